@@ -1,0 +1,231 @@
+// The app's cryptographic primitives, all standard algorithms from node:crypto (OpenSSL):
+// Ed25519, X25519, AES-256-GCM, HMAC-SHA256, HKDF-SHA256, SHA-256 and SHA-512, plus the one
+// sealed-box layout used for everything encrypted with AES-GCM: nonce(12) | ciphertext | tag(16).
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  sign as nodeSign,
+  verify as nodeVerify,
+  type KeyObject,
+} from 'node:crypto';
+import { secureRandomBytes } from '../platform/random.ts';
+import { utf8 } from './encoding.ts';
+
+export const NONCE_BYTES = 12;
+export const TAG_BYTES = 16;
+
+/** Raised for inputs of the wrong shape (key lengths, too-short sealed boxes). */
+export class CryptoArgumentError extends Error {
+  override name = 'CryptoArgumentError';
+}
+
+/** An X25519 key pair whose private key is exactly the bytes it was made from (unclamped). */
+export interface X25519KeyPair {
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
+
+/** An Ed25519 key pair made from a 32-byte seed (RFC 8032). */
+export interface Ed25519KeyPair {
+  readonly seed: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
+
+function view(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function fresh(buf: Buffer): Uint8Array {
+  // A Buffer may share a pooled ArrayBuffer; hand callers a buffer they own outright.
+  const out = new Uint8Array(buf.length);
+  out.set(buf);
+  return out;
+}
+
+function requireLength(bytes: Uint8Array, length: number, what: string): void {
+  if (bytes.length !== length) throw new CryptoArgumentError(`${what} must be ${length} bytes`);
+}
+
+// Raw 32-byte curve keys are imported as JWK: about ten times faster than DER. OpenSSL takes
+// the private key from `d` alone and derives the public half itself, so `x` is left empty.
+function okpPrivateKey(curve: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
+  return createPrivateKey({ key: { kty: 'OKP', crv: curve, d: view(raw).toString('base64url'), x: '' }, format: 'jwk' });
+}
+
+function okpPublicKey(curve: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: { kty: 'OKP', crv: curve, x: view(raw).toString('base64url') }, format: 'jwk' });
+}
+
+function rawPublicOf(key: KeyObject): Uint8Array {
+  const x = createPublicKey(key).export({ format: 'jwk' }).x;
+  if (typeof x !== 'string') throw new CryptoArgumentError('Key has no public part');
+  return new Uint8Array(Buffer.from(x, 'base64url'));
+}
+
+// ---- the building blocks the service members stand on -----------------------------------
+
+/** AES-256-GCM encryption with optional associated data; returns ciphertext and 16-byte tag. */
+export function aes256GcmEncrypt(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  associatedData?: Uint8Array,
+): { ciphertext: Uint8Array; tag: Uint8Array } {
+  requireLength(key, 32, 'AES-256-GCM key');
+  const cipher = createCipheriv('aes-256-gcm', view(key), view(nonce), { authTagLength: TAG_BYTES });
+  if (associatedData && associatedData.length > 0) cipher.setAAD(view(associatedData));
+  const head = cipher.update(view(plaintext));
+  const tail = cipher.final();
+  const ciphertext = new Uint8Array(head.length + tail.length);
+  ciphertext.set(head, 0);
+  ciphertext.set(tail, head.length);
+  return { ciphertext, tag: fresh(cipher.getAuthTag()) };
+}
+
+/** AES-256-GCM decryption and verification; a tag mismatch throws the cipher library's error. */
+export function aes256GcmDecrypt(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+  tag: Uint8Array,
+  associatedData?: Uint8Array,
+): Uint8Array {
+  requireLength(key, 32, 'AES-256-GCM key');
+  requireLength(tag, TAG_BYTES, 'AES-256-GCM tag');
+  const decipher = createDecipheriv('aes-256-gcm', view(key), view(nonce), { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(view(tag));
+  if (associatedData && associatedData.length > 0) decipher.setAAD(view(associatedData));
+  const head = decipher.update(view(ciphertext));
+  const tail = decipher.final();
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head, 0);
+  out.set(tail, head.length);
+  return out;
+}
+
+/** RFC 5869 HKDF-SHA256 with byte salt and info; an empty salt means the RFC's default. */
+export function hkdfSha256Bytes(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  return new Uint8Array(hkdfSync('sha256', view(ikm), view(salt), view(info), length));
+}
+
+/** X25519 (RFC 7748) of a raw private scalar and a raw peer public key. */
+export function x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+  requireLength(privateKey, 32, 'X25519 private key');
+  requireLength(peerPublicKey, 32, 'X25519 public key');
+  return fresh(diffieHellman({ privateKey: okpPrivateKey('X25519', privateKey), publicKey: okpPublicKey('X25519', peerPublicKey) }));
+}
+
+/** Ed25519 verification (RFC 8032); false for any malformed key or signature. */
+export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  try {
+    return nodeVerify(null, view(message), okpPublicKey('Ed25519', publicKey), view(signature));
+  } catch {
+    return false;
+  }
+}
+
+// ---- the service ----------------------------------------------------------------------------
+
+/**
+ * A stateless bundle of the app's primitives. Services build their own instance; instances are
+ * interchangeable. Every operation returns fresh buffers the caller owns.
+ */
+export class CryptoService {
+  /** Seals plaintext under a 32-byte key with a fresh random 12-byte nonce. */
+  async sealWithRandomNonce12(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const nonce = secureRandomBytes(NONCE_BYTES);
+    const { ciphertext, tag } = aes256GcmEncrypt(key, nonce, plaintext);
+    const box = new Uint8Array(NONCE_BYTES + ciphertext.length + TAG_BYTES);
+    box.set(nonce, 0);
+    box.set(ciphertext, NONCE_BYTES);
+    box.set(tag, NONCE_BYTES + ciphertext.length);
+    return box;
+  }
+
+  /** Opens a sealed box; refuses boxes too short to hold a nonce and a tag. */
+  async decryptGcmCiphertext(key: Uint8Array, sealedBox: Uint8Array): Promise<Uint8Array> {
+    if (sealedBox.length < NONCE_BYTES + TAG_BYTES) throw new CryptoArgumentError('Ciphertext too short for IV and Tag');
+    const nonce = sealedBox.subarray(0, NONCE_BYTES);
+    const tag = sealedBox.subarray(sealedBox.length - TAG_BYTES);
+    const ciphertext = sealedBox.subarray(NONCE_BYTES, sealedBox.length - TAG_BYTES);
+    return aes256GcmDecrypt(key, nonce, ciphertext, tag);
+  }
+
+  async hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+    return fresh(createHmac('sha256', view(key)).update(view(message)).digest());
+  }
+
+  /** HKDF-SHA256 with no salt and the label's UTF-8 bytes as info; 32 bytes of output. */
+  async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
+    return hkdfSha256Bytes(inputKey, new Uint8Array(0), utf8(label), 32);
+  }
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return fresh(createHash('sha256').update(view(data)).digest());
+  }
+
+  async sha512(data: Uint8Array): Promise<Uint8Array> {
+    return fresh(createHash('sha512').update(view(data)).digest());
+  }
+
+  /** The key pair whose private key is exactly these 32 bytes; clamping happens only inside X25519. */
+  async generateX25519KeyPair(privateKey: Uint8Array): Promise<X25519KeyPair> {
+    requireLength(privateKey, 32, 'X25519 private key');
+    const publicKey = rawPublicOf(okpPrivateKey('X25519', privateKey));
+    return { privateKey: privateKey.slice(), publicKey };
+  }
+
+  async newRandomX25519KeyPair(): Promise<X25519KeyPair> {
+    const seed = secureRandomBytes(32);
+    try {
+      return await this.generateX25519KeyPair(seed);
+    } finally {
+      seed.fill(0);
+    }
+  }
+
+  async newX25519KeyPairBytes(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
+    const pair = await this.newRandomX25519KeyPair();
+    return { privateKey: pair.privateKey, publicKey: pair.publicKey };
+  }
+
+  keyPairPrivateKeyBytes(pair: X25519KeyPair): Uint8Array {
+    return pair.privateKey.slice();
+  }
+
+  keyPairPublicKey(pair: X25519KeyPair): Uint8Array {
+    return pair.publicKey.slice();
+  }
+
+  async x25519SharedSecretBytes(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return x25519(privateKey, peerPublicKey);
+  }
+
+  /** 32 bytes from the secure random source. */
+  randomKeyBytes32(): Uint8Array {
+    return secureRandomBytes(32);
+  }
+
+  /** The Ed25519 key pair of a 32-byte seed. */
+  async ed25519KeyPairFromSeed(seed: Uint8Array): Promise<Ed25519KeyPair> {
+    if (seed.length !== 32) throw new CryptoArgumentError('Seed must have 32 bytes');
+    return { seed: seed.slice(), publicKey: rawPublicOf(okpPrivateKey('Ed25519', seed)) };
+  }
+
+  /** The 64-byte Ed25519 signature of the message under the key pair made from the seed. */
+  async ed25519Sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+    if (seed.length !== 32) throw new CryptoArgumentError('Seed must have 32 bytes');
+    return fresh(nodeSign(null, view(message), okpPrivateKey('Ed25519', seed)));
+  }
+
+  async ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    return ed25519Verify(publicKey, message, signature);
+  }
+}
