@@ -1,0 +1,51 @@
+// The process-wide single instances: each is created on first use and kept for the life of
+// the process. A background task running in its own context builds its own set.
+import { CallManager } from '../calls/call-manager.ts';
+import { GameSaveStore } from '../games/pipes/game-save-store.ts';
+import { NavigatorKey } from '../platform/navigator.ts';
+import { UpdateManager } from '../updater/update-manager.ts';
+import { VaultKeyHolder } from '../vault/keys.ts';
+import { LifecycleWatcher } from './lifecycle.ts';
+import type { Platform } from './platform.ts';
+
+/** Remembers whether the background poller's service options were installed in this process. */
+export class BackgroundPollerLauncher {
+  configured = false;
+}
+
+export class AppProcess {
+  /** The navigator key shared by the main app, the call manager and the push service. */
+  readonly appNavigatorKey = new NavigatorKey();
+  private keyHolder?: VaultKeyHolder;
+  private gameSave?: GameSaveStore;
+  private calls?: CallManager;
+  private updates?: UpdateManager;
+  private watcher?: LifecycleWatcher;
+  private launcher?: BackgroundPollerLauncher;
+
+  constructor(readonly platform: Platform) {}
+
+  get vaultKeyHolder(): VaultKeyHolder {
+    return (this.keyHolder ??= new VaultKeyHolder(this.platform.secureStore));
+  }
+
+  get gameSaveStore(): GameSaveStore {
+    return (this.gameSave ??= new GameSaveStore(this.platform.folders.documents));
+  }
+
+  get callManager(): CallManager {
+    return (this.calls ??= new CallManager());
+  }
+
+  get updateManager(): UpdateManager {
+    return (this.updates ??= new UpdateManager({ folders: this.platform.folders, channel: this.platform.updaterChannel }));
+  }
+
+  get lifecycleWatcher(): LifecycleWatcher {
+    return (this.watcher ??= new LifecycleWatcher());
+  }
+
+  get backgroundPollerLauncher(): BackgroundPollerLauncher {
+    return (this.launcher ??= new BackgroundPollerLauncher());
+  }
+}

@@ -1,0 +1,65 @@
+// The main app root: owns the identity state machine and follows it. The screens render this
+// state (onboarding, a progress indicator, or the signed-in home); what the root itself must do
+// on a ready identity (tell the call manager, start the background poller) happens here.
+import { CryptoService } from '../identity/crypto.ts';
+import { accountIdFromKey } from '../identity/identity.ts';
+import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
+import type { AppProcess } from './app-process.ts';
+import { startBackgroundPoller } from './background-poller-launcher.ts';
+
+/** The long-lived services `wireServices` hands to the main app (they arrive with their issues). */
+export interface WiredServices {
+  readonly nodePoolClient: null;
+  readonly messagingService: null;
+  readonly swarmPoller: null;
+}
+
+export class MainApp {
+  readonly identityStore: IdentityStore;
+  private readonly unsubscribe: () => void;
+  /** The last background-poller start, for whoever needs to wait for it (tests, shutdown). */
+  backgroundPollerStart: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly process: AppProcess,
+    readonly services: WiredServices,
+  ) {
+    const platform = process.platform;
+    this.identityStore = new IdentityStore(new CryptoService(), platform.secureStore);
+    this.unsubscribe = this.identityStore.onChange((state) => this.onIdentityState(state));
+    void this.identityStore.dispatch({ kind: 'CheckStoredIdentity' });
+  }
+
+  get title(): string {
+    return 'Sarvo';
+  }
+
+  private onIdentityState(state: IdentityState): void {
+    const { platform, callManager } = this.process;
+    switch (state.kind) {
+      case 'IdentityReady':
+        platform.log(`[Identity] ready: ${accountIdFromKey(state.identity)}`);
+        callManager.setCurrentIdentity(state.identity);
+        this.backgroundPollerStart = startBackgroundPoller(
+          this.process.backgroundPollerLauncher,
+          platform.foregroundService,
+          { profileDir: platform.folders.profileDir },
+          platform.log,
+        );
+        break;
+      case 'NoIdentity':
+        platform.log('[Identity] no identity on this profile yet');
+        break;
+      case 'IdentityFailed':
+        platform.log(`[Identity] ${state.message}`);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Stops following the identity state (the root is being replaced). */
+  dispose(): void {
+    this.unsubscribe();
+  }
+}

@@ -1,0 +1,46 @@
+// The platform a process runs on: everything start-up reaches through `platform/`. The desktop
+// platform builds the stand-ins for a profile folder; tests hand start-up their own.
+import { ensureAppFolders, type AppFolders } from '../platform/folders.ts';
+import { ForegroundServiceRunner } from '../platform/foreground-service.ts';
+import { PushMessagingClient } from '../platform/push-client.ts';
+import { FileSecureKeyStore } from '../platform/secure-store.ts';
+import type { SecureKeyStore } from '../platform/secure-store-types.ts';
+import { UiBinding } from '../platform/ui-binding.ts';
+import { UpdaterChannel } from '../platform/updater-channel.ts';
+import type { RootView } from './root-view.ts';
+
+export type Log = (line: string) => void;
+
+export interface PushClient {
+  initialize(): Promise<void>;
+}
+
+export interface Platform {
+  readonly folders: AppFolders;
+  readonly secureStore: SecureKeyStore;
+  readonly pushClient: PushClient;
+  readonly updaterChannel: UpdaterChannel;
+  readonly foregroundService: ForegroundServiceRunner;
+  readonly ui: UiBinding<RootView>;
+  readonly log: Log;
+}
+
+export interface DesktopPlatformOptions {
+  profileDir: string;
+  /** Base URL of the push server; none means no push wake-ups. */
+  pushServerUrl?: string | null;
+  log?: Log;
+}
+
+export function createDesktopPlatform(options: DesktopPlatformOptions): Platform {
+  const folders = ensureAppFolders(options.profileDir);
+  return {
+    folders,
+    secureStore: new FileSecureKeyStore(folders.profileDir),
+    pushClient: new PushMessagingClient(options.pushServerUrl ?? null),
+    updaterChannel: new UpdaterChannel(),
+    foregroundService: new ForegroundServiceRunner(),
+    ui: new UiBinding<RootView>(),
+    log: options.log ?? ((line) => console.log(line)),
+  };
+}

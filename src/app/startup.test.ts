@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CryptoService } from '../identity/crypto.ts';
+import { MNEMONIC_KEY } from '../identity/identity-store.ts';
+import { accountIdFromKey, deriveIdentityFromPhrase } from '../identity/identity.ts';
+import { VAULT_MASTER_KEY_ENTRY, VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
+import { makeTestPlatform, startupSteps, type TestPlatform } from '../../test/helpers/platform.ts';
+import { AppProcess } from './app-process.ts';
+import { startBackgroundPoller } from './background-poller-launcher.ts';
+import { main, wireServices } from './startup.ts';
+
+const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+const platforms: TestPlatform[] = [];
+function platform(options?: Parameters<typeof makeTestPlatform>[0]): TestPlatform {
+  const p = makeTestPlatform(options);
+  platforms.push(p);
+  return p;
+}
+afterEach(async () => {
+  for (const p of platforms.splice(0)) await p.cleanUp();
+});
+
+describe('main', () => {
+  it('runs the start-up steps in order and ends with the main app', async () => {
+    const p = platform();
+    await main(new AppProcess(p));
+    expect(startupSteps(p.lines)).toEqual([
+      '[Startup] UI binding initialised',
+      '[Startup] push client initialised',
+      '[Startup] game save loaded',
+      '[Startup] vault keys loaded (unlocked)',
+      '[Startup] call manager attached',
+      '[Startup] lifecycle watcher attached',
+      '[Startup] old update downloads clean-up started',
+      '[Startup] main app shown',
+    ]);
+    expect(p.ui.currentRoot?.kind).toBe('mainApp');
+    // The update clean-up asks the installer channel first, then the installed version.
+    await vi.waitFor(() => expect(p.updaterChannel.calls.map((c) => c.method)).toEqual(['consumeLastInstallOutcome', 'getInstalledAppInfo']));
+  });
+
+  it('goes on to the main app when the push client fails to start', async () => {
+    const p = platform({ pushFailure: new Error('no push services') });
+    await main(new AppProcess(p));
+    expect(p.pushClient.initializeCalls).toBe(1);
+    expect(p.lines).toContain('[Startup] push client unavailable, going on: no push services');
+    expect(p.ui.currentRoot?.kind).toBe('mainApp');
+  });
+
+  it('takes the unlock route when a passphrase is set, building no services', async () => {
+    const p = platform();
+    await p.secureStore.write(VAULT_PASSPHRASE_META_ENTRY, '{"v":1}', 'vault');
+    const process = new AppProcess(p);
+    await main(process);
+    expect(p.ui.currentRoot).toEqual({ kind: 'unlockApp' });
+    expect(process.vaultKeyHolder.databaseKeyHex).toBeNull();
+    expect(process.callManager.isAttached).toBe(false);
+    expect(process.lifecycleWatcher.attached).toBe(false);
+    expect(p.updaterChannel.calls).toEqual([]);
+    expect(await p.secureStore.read(VAULT_MASTER_KEY_ENTRY)).toBeNull();
+    await expect(wireServices(process)).rejects.toThrow('Vault is locked');
+  });
+
+  it('keeps the master key across restarts: the same database key each time', async () => {
+    const first = platform();
+    const a = new AppProcess(first);
+    await main(a);
+    const again = platform({ profileDir: first.folders.profileDir });
+    const b = new AppProcess(again);
+    await main(b);
+    expect(b.vaultKeyHolder.databaseKeyHex).toMatch(/^[0-9a-f]{64}$/);
+    expect(b.vaultKeyHolder.databaseKeyHex).toBe(a.vaultKeyHolder.databaseKeyHex);
+  });
+
+  it('stops start-up on a damaged master key, showing no root', async () => {
+    const p = platform();
+    await p.secureStore.write(VAULT_MASTER_KEY_ENTRY, Buffer.alloc(31, 3).toString('base64'), 'vault');
+    await expect(main(new AppProcess(p))).rejects.toThrow(VAULT_MASTER_KEY_ENTRY);
+    expect(p.ui.currentRoot).toBeNull();
+  });
+});
+
+describe('the main app', () => {
+  it('follows a stored identity: the call manager gets it and the background poller starts once', async () => {
+    const p = platform();
+    await p.secureStore.write(MNEMONIC_KEY, PHRASE, 'default');
+    const process = new AppProcess(p);
+    await main(process);
+    const root = p.ui.currentRoot;
+    if (root?.kind !== 'mainApp') throw new Error('expected the main app');
+    await vi.waitFor(() => expect(root.app.identityStore.state.kind).toBe('IdentityReady'));
+
+    const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
+    expect(accountIdFromKey(process.callManager.currentIdentity!)).toBe(expected);
+    expect(p.lines).toContain(`[Identity] ready: ${expected}`);
+
+    expect(await root.app.backgroundPollerStart).toBe(true);
+    expect(await p.foregroundService.isRunningService()).toBe(true);
+    expect(p.foregroundService.currentOptions).toMatchObject({
+      serviceId: 256,
+      notificationTitle: 'Sarvo',
+      notificationText: '',
+      notificationIconName: 'network.zfsge.sarvo.NOTIFICATION_ICON',
+      notificationIconColor: '#6366F1',
+    });
+    expect(p.foregroundService.configuration?.channelId).toBe('sarvo_background_poller_silent');
+
+    // A second start while it runs reports true and starts nothing new.
+    const launcher = process.backgroundPollerLauncher;
+    expect(await startBackgroundPoller(launcher, p.foregroundService, { profileDir: p.folders.profileDir })).toBe(true);
+    expect(await p.foregroundService.isRunningService()).toBe(true);
+  });
+
+  it('shows onboarding state when nothing is stored, and a re-wire replaces the main app', async () => {
+    const p = platform();
+    const process = new AppProcess(p);
+    await main(process);
+    const first = p.ui.currentRoot;
+    if (first?.kind !== 'mainApp') throw new Error('expected the main app');
+    await vi.waitFor(() => expect(first.app.identityStore.state.kind).toBe('NoIdentity'));
+    const second = await wireServices(process);
+    expect(p.ui.currentRoot).toEqual({ kind: 'mainApp', app: second });
+    expect(second).not.toBe(first.app);
+    expect(process.lifecycleWatcher.attached).toBe(true);
+  });
+});

@@ -1,0 +1,66 @@
+// The start-up spine: the one place that fixes the order in which the process comes up (`main`)
+// and in which the long-lived services are built and handed to one another (`wireServices`).
+import type { AppProcess } from './app-process.ts';
+import { attachLifecycleWatcher } from './lifecycle.ts';
+import { MainApp } from './main-app.ts';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Brings the process up; returns once the first root view has been handed to the UI binding. */
+export async function main(process: AppProcess): Promise<void> {
+  const { platform } = process;
+  const log = platform.log;
+
+  platform.ui.ensureInitialized();
+  log('[Startup] UI binding initialised');
+
+  try {
+    await platform.pushClient.initialize();
+    log('[Startup] push client initialised');
+  } catch (err) {
+    log(`[Startup] push client unavailable, going on: ${messageOf(err)}`);
+  }
+
+  await process.gameSaveStore.load();
+  log('[Startup] game save loaded');
+
+  const keys = process.vaultKeyHolder;
+  await keys.loadKeysFromSecureStorage();
+  log(`[Startup] vault keys loaded (${keys.isUnlocked ? 'unlocked' : 'locked by a passphrase'})`);
+
+  if (!keys.isUnlocked) {
+    platform.ui.showRoot({ kind: 'unlockApp' });
+    log('[Startup] vault locked: showing the unlock app');
+    return;
+  }
+  await wireServices(process);
+}
+
+/**
+ * Builds the foreground services in order and shows the main app. Runs again after a passphrase
+ * unlock or a wipe and restore: every run builds new services, while the process-wide instances
+ * are reused and re-attached.
+ */
+export async function wireServices(process: AppProcess): Promise<MainApp> {
+  const { platform, vaultKeyHolder } = process;
+  const log = platform.log;
+  if (!vaultKeyHolder.databaseKeyHex) throw new Error('Vault is locked: no database key');
+
+  await process.callManager.attachCallManager(null, process.appNavigatorKey, true);
+  log('[Startup] call manager attached');
+
+  attachLifecycleWatcher(process.lifecycleWatcher, null, platform.ui, log);
+  log('[Startup] lifecycle watcher attached');
+
+  void process.updateManager.cleanUpOldUpdateDownloads();
+  log('[Startup] old update downloads clean-up started');
+
+  const previous = platform.ui.currentRoot;
+  const app = new MainApp(process, { nodePoolClient: null, messagingService: null, swarmPoller: null });
+  if (previous?.kind === 'mainApp') previous.app.dispose();
+  platform.ui.showRoot({ kind: 'mainApp', app });
+  log('[Startup] main app shown');
+  return app;
+}

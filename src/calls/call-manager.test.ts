@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { Identity } from '../identity/identity.ts';
+import { NavigatorKey } from '../platform/navigator.ts';
+import { CallManager } from './call-manager.ts';
+
+function identity(fill: number): Identity {
+  const key = new Uint8Array(32).fill(fill);
+  return new Identity({ recoveryPhrase: 'test', ed25519PublicKey: key, ed25519Seed: key, x25519PrivateKey: key });
+}
+
+describe('attachCallManager', () => {
+  it('stores the messaging service and navigator key, and a re-attach replaces them', async () => {
+    const manager = new CallManager();
+    expect(manager.isAttached).toBe(false);
+    expect(manager.appLockActive).toBe(false);
+
+    const foregroundMessaging = { name: 'foreground' };
+    const appNavigator = new NavigatorKey();
+    await manager.attachCallManager(foregroundMessaging, appNavigator);
+    expect(manager.messagingService).toBe(foregroundMessaging);
+    expect(manager.navigatorKey).toBe(appNavigator);
+    expect(manager.foreground).toBe(true);
+    expect(manager.isAttached).toBe(true);
+
+    const rebuiltMessaging = { name: 'after unlock' };
+    const ownNavigator = new NavigatorKey();
+    await manager.attachCallManager(rebuiltMessaging, ownNavigator, false);
+    expect(manager.messagingService).toBe(rebuiltMessaging);
+    expect(manager.navigatorKey).toBe(ownNavigator);
+    expect(manager.foreground).toBe(false);
+  });
+
+  it('runs the notification set-up with the foreground flag after storing everything', async () => {
+    const manager = new CallManager();
+    const seen: Array<{ foreground: boolean; attached: boolean }> = [];
+    const init = ({ foreground }: { foreground: boolean }) => {
+      seen.push({ foreground, attached: manager.isAttached });
+    };
+    await manager.attachCallManager({}, new NavigatorKey(), undefined, init);
+    await manager.attachCallManager({}, new NavigatorKey(), false, init);
+    expect(seen).toEqual([
+      { foreground: true, attached: true },
+      { foreground: false, attached: true },
+    ]);
+  });
+
+  it('hands a failing notification set-up to the caller, still attached', async () => {
+    const manager = new CallManager();
+    await expect(
+      manager.attachCallManager({}, new NavigatorKey(), true, async () => {
+        throw new Error('Notifications unavailable');
+      }),
+    ).rejects.toThrow('Notifications unavailable');
+    expect(manager.isAttached).toBe(true);
+  });
+});
+
+describe('requestPoll', () => {
+  it('resolves at once when no action is installed', async () => {
+    await expect(new CallManager().requestPoll()).resolves.toBeUndefined();
+  });
+
+  it('runs the action for the identity current at the time of the request', async () => {
+    const manager = new CallManager();
+    const polledFor: unknown[] = [];
+    manager.setPollRequestAction(async (identity) => {
+      polledFor.push(identity);
+    });
+    await manager.requestPoll();
+    const alice = identity(7);
+    manager.setCurrentIdentity(alice);
+    expect(manager.currentIdentity).toBe(alice);
+    await manager.requestPoll();
+    expect(polledFor).toEqual([null, alice]);
+  });
+
+  it.each([
+    ['rejects', async () => Promise.reject(new Error('Target snode unreachable'))],
+    [
+      'throws before returning a promise',
+      (() => {
+        throw new Error('Target snode unreachable');
+      }) as () => Promise<void>,
+    ],
+  ])('returns the failure of an action that %s as a rejected promise', async (_label, action) => {
+    const manager = new CallManager();
+    manager.setPollRequestAction(action);
+    let returned: Promise<void> | undefined;
+    expect(() => {
+      returned = manager.requestPoll();
+    }).not.toThrow();
+    await expect(returned).rejects.toThrow('Target snode unreachable');
+  });
+});

@@ -1,0 +1,104 @@
+// The call manager: the app-level side of calls. One instance lives for the whole process; the
+// start-up wiring, the push handler and the background task attach it to their messaging service
+// and navigator, hand it the action that asks the swarm poller for one poll, and tell it whose
+// identity that poll is for. The app lock gate keeps its lock flag; the conversation screen keeps
+// the ID of the thread on screen so that no notification is shown for it.
+import type { Identity } from '../identity/identity.ts';
+import type { NavigatorKey } from '../platform/navigator.ts';
+
+/** The status of a call. */
+export type CallStateStatus = 'idle' | 'outgoingRinging' | 'incomingRinging' | 'connected' | 'ended';
+
+/**
+ * The messaging service the manager is attached to. The manager only keeps it for now; the call
+ * engine it reaches through it comes later, so nothing is assumed about its shape.
+ */
+export type CallMessagingService = unknown;
+
+/** Asks the swarm poller for one poll on behalf of the given identity (none: the poller's own). */
+export type PollRequestAction = (identity: Identity | null) => Promise<void>;
+
+/**
+ * Sets up local notifications for this process. The foreground flag says whether the
+ * notification permission may be asked for and the launching notification acted on; the
+ * background task passes false.
+ */
+export type InitNotifications = (options: { foreground: boolean }) => Promise<void> | void;
+
+export class CallManager {
+  /** True while the PIN lock or the decoy screen is shown; written only by the app lock gate. */
+  appLockActive = false;
+
+  /** The thread ID of the conversation on screen, or none. */
+  openThreadId: string | null = null;
+
+  private messaging: CallMessagingService | null = null;
+  private navigator: NavigatorKey | null = null;
+  private foregroundFlag = true;
+  private pollRequestAction: PollRequestAction | null = null;
+  private identity: Identity | null = null;
+
+  /**
+   * Stores the messaging service and the navigator key (replacing those of an earlier attach),
+   * then runs the notification set-up when one is given. Everything is stored before the set-up
+   * starts, so a notification tap it triggers already finds the manager attached. Errors of the
+   * set-up go to the caller.
+   */
+  async attachCallManager(
+    messagingService: CallMessagingService,
+    navigatorKey: NavigatorKey,
+    foreground = true,
+    initNotifications?: InitNotifications,
+  ): Promise<void> {
+    this.messaging = messagingService;
+    this.navigator = navigatorKey;
+    this.foregroundFlag = foreground;
+    if (initNotifications) await initNotifications({ foreground });
+  }
+
+  get messagingService(): CallMessagingService | null {
+    return this.messaging;
+  }
+
+  get navigatorKey(): NavigatorKey | null {
+    return this.navigator;
+  }
+
+  /** The foreground flag of the latest attach (true before any attach). */
+  get foreground(): boolean {
+    return this.foregroundFlag;
+  }
+
+  /** True once a messaging service and a navigator key have been attached. */
+  get isAttached(): boolean {
+    return this.messaging !== null && this.navigator !== null;
+  }
+
+  /** Installs the action that asks the swarm poller for one poll (a later one replaces it). */
+  setPollRequestAction(action: PollRequestAction | null): void {
+    this.pollRequestAction = action;
+  }
+
+  /**
+   * Runs the poll-request action for the current identity and returns its promise, so the caller
+   * decides whether to await it or ignore its failure. An action that throws at once is turned
+   * into a rejected promise. With no action installed it resolves at once.
+   */
+  requestPoll(): Promise<void> {
+    const action = this.pollRequestAction;
+    if (!action) return Promise.resolve();
+    try {
+      return Promise.resolve(action(this.identity));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  setCurrentIdentity(identity: Identity | null): void {
+    this.identity = identity;
+  }
+
+  get currentIdentity(): Identity | null {
+    return this.identity;
+  }
+}

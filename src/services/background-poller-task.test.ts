@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { CryptoService } from '../identity/crypto.ts';
+import { MNEMONIC_KEY } from '../identity/identity-store.ts';
+import { accountIdFromKey, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
+import { VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
+import { MemorySecureKeyStore } from '../../test/helpers/memory-secure-store.ts';
+import { BackgroundPollerTask } from './background-poller-task.ts';
+
+const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+function task(entries: Record<string, string>) {
+  const store = new MemorySecureKeyStore(entries);
+  const lines: string[] = [];
+  return { store, lines, task: new BackgroundPollerTask({ secureStore: store, documentsDir: '/nonexistent', log: (l) => lines.push(l) }) };
+}
+
+describe('BackgroundPollerTask', () => {
+  it.each([
+    ['no stored recovery phrase', {}],
+    ['an empty stored phrase', { [MNEMONIC_KEY]: '' }],
+    ['a vault locked by a passphrase', { [MNEMONIC_KEY]: PHRASE, [VAULT_PASSPHRASE_META_ENTRY]: '{"v":1}' }],
+  ])('builds nothing with %s, and tries again on the next repeat', async (_label, entries) => {
+    const { task: t, store } = task(entries);
+    await t.onTaskStart();
+    expect(t.identity).toBeNull();
+    expect(t.building).toBe(false);
+    // The next repeat tries again: with the phrase now stored (and no passphrase), it builds.
+    store.entries.delete(VAULT_PASSPHRASE_META_ENTRY);
+    store.entries.set(MNEMONIC_KEY, { value: PHRASE, options: 'default' });
+    await t.onTaskRepeat();
+    expect(t.identity).not.toBeNull();
+  });
+
+  it('derives the identity and hands it to its own call manager', async () => {
+    const { task: t } = task({ [MNEMONIC_KEY]: PHRASE });
+    await t.onTaskStart();
+    const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
+    expect(accountIdFromKey(t.identity!)).toBe(expected);
+    expect(t.callManager.currentIdentity).toBe(t.identity);
+    expect(t.callManager.foreground).toBe(false);
+  });
+
+  it('swallows a failed build and a failed poll', async () => {
+    const { task: t, store, lines } = task({ [MNEMONIC_KEY]: PHRASE });
+    store.failReads = new Error('store offline');
+    await expect(t.onTaskRepeat()).resolves.toBeUndefined();
+    expect(t.building).toBe(false);
+    expect(lines).toEqual(['[BackgroundPoller] could not build services: store offline']);
+
+    store.failReads = null;
+    const polled: Identity[] = [];
+    t.swarmPoller = {
+      pollSwarm: async (identity) => {
+        polled.push(identity);
+        throw new Error('Target snode unreachable');
+      },
+    };
+    await expect(t.onTaskRepeat()).resolves.toBeUndefined();
+    expect(polled).toHaveLength(1);
+    expect(lines.at(-1)).toBe('[BackgroundPoller] poll failed: Target snode unreachable');
+  });
+
+  it('does not start a second build while one runs', async () => {
+    const { task: t, store } = task({ [MNEMONIC_KEY]: PHRASE });
+    let reads = 0;
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      if (key === MNEMONIC_KEY) reads += 1;
+      return read(key);
+    };
+    await Promise.all([t.onTaskStart(), t.onTaskRepeat()]);
+    expect(reads).toBe(1);
+  });
+});

@@ -1,0 +1,146 @@
+// The background poller: a foreground service that keeps polling the account's swarm while the
+// app is closed. This module holds the service's options and its task, which runs in the
+// service's own execution context and builds its own small set of services over the same
+// profile (secure key store, vault file) as the app.
+import { CallManager } from '../calls/call-manager.ts';
+import { CryptoService } from '../identity/crypto.ts';
+import { MNEMONIC_KEY } from '../identity/identity-store.ts';
+import { deriveIdentityFromPhrase, isValidRecoveryPhrase, type Identity } from '../identity/identity.ts';
+import { ensureAppFolders } from '../platform/folders.ts';
+import type {
+  ForegroundServiceConfig,
+  ForegroundServiceRunner,
+  ForegroundTaskContext,
+  ForegroundTaskHandler,
+} from '../platform/foreground-service.ts';
+import { NavigatorKey } from '../platform/navigator.ts';
+import { FileSecureKeyStore } from '../platform/secure-store.ts';
+import type { SecureKeyStore } from '../platform/secure-store-types.ts';
+import { VaultKeyHolder } from '../vault/keys.ts';
+
+export const BACKGROUND_POLLER_SERVICE_ID = 256;
+export const BACKGROUND_POLLER_REPEAT_MS = 15_000;
+export const BACKGROUND_POLLER_CHANNEL_ID = 'sarvo_background_poller_silent';
+
+/** The silent, hidden notification channel and the task options of the background poller. */
+export const BACKGROUND_POLLER_CONFIG: ForegroundServiceConfig = Object.freeze({
+  channelId: BACKGROUND_POLLER_CHANNEL_ID,
+  channelName: 'Sarvo Swarm Poller',
+  channelDescription: 'Maintains decentralized connectivity for incoming messages and call rings',
+  channelImportance: 1,
+  notificationPriority: -2,
+  extras: Object.freeze({
+    enableVibration: false,
+    playSound: false,
+    showWhen: false,
+    showBadge: false,
+    onlyAlertOnce: false,
+    visibility: -1,
+    repeatIntervalMs: BACKGROUND_POLLER_REPEAT_MS,
+    autoRunOnBoot: true,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    restartWhenKilled: true,
+    stopWithTask: false,
+  }),
+});
+
+/** Installs the service's options once per process; `configured` records that it was done. */
+export async function configureBackgroundPoller(runner: ForegroundServiceRunner, launcher: { configured: boolean }): Promise<void> {
+  if (launcher.configured) return;
+  await runner.configure(BACKGROUND_POLLER_CONFIG);
+  launcher.configured = true;
+}
+
+/** What the task is given to find the profile it polls for. */
+export interface BackgroundTaskData {
+  profileDir: string;
+}
+
+/** The swarm poller as the task uses it; it arrives with the network transport. */
+export interface BackgroundSwarmPoller {
+  pollSwarm(identity: Identity): Promise<void>;
+}
+
+export interface BackgroundTaskDeps {
+  secureStore: SecureKeyStore;
+  documentsDir: string;
+  crypto?: CryptoService;
+  log?: (line: string) => void;
+}
+
+/**
+ * One run of the background task: builds its services on the first start or repeat that finds
+ * them missing, then polls on every repeat. `building` keeps two builds from overlapping.
+ */
+export class BackgroundPollerTask {
+  swarmPoller: BackgroundSwarmPoller | null = null;
+  identity: Identity | null = null;
+  building = false;
+  /** The task's own call manager (its own copy of the process-wide instance). */
+  readonly callManager = new CallManager();
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: BackgroundTaskDeps) {
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** Builds what the task polls with; any failure leaves it without services until the next repeat. */
+  async ensureBackgroundServices(): Promise<void> {
+    if ((this.swarmPoller && this.identity) || this.building) return;
+    this.building = true;
+    try {
+      const phrase = await this.deps.secureStore.read(MNEMONIC_KEY);
+      if (phrase === null || phrase === '' || !isValidRecoveryPhrase(phrase)) return;
+      const crypto = this.deps.crypto ?? new CryptoService();
+      const identity = await deriveIdentityFromPhrase(crypto, phrase);
+      const keys = new VaultKeyHolder(this.deps.secureStore, crypto);
+      await keys.loadKeysFromSecureStorage();
+      // A vault locked by a passphrase cannot be opened here: try again at the next repeat.
+      if (!keys.isUnlocked) return;
+      // Nothing the task builds yet reads the vault, so it keeps no key it does not use.
+      keys.wipeVaultKeys();
+      await this.callManager.attachCallManager(null, new NavigatorKey(), false);
+      this.callManager.setCurrentIdentity(identity);
+      this.identity = identity;
+    } catch (err) {
+      this.log(`[BackgroundPoller] could not build services: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.building = false;
+    }
+  }
+
+  async onTaskStart(): Promise<void> {
+    await this.ensureBackgroundServices();
+    await this.pollOnce();
+  }
+
+  async onTaskRepeat(): Promise<void> {
+    await this.ensureBackgroundServices();
+    await this.pollOnce();
+  }
+
+  onTaskDestroy(): void {}
+
+  private async pollOnce(): Promise<void> {
+    if (!this.swarmPoller || !this.identity) return;
+    try {
+      await this.swarmPoller.pollSwarm(this.identity);
+    } catch (err) {
+      this.log(`[BackgroundPoller] poll failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** The task entry point the service runner starts in the service's own context. */
+export function startBackgroundPollerTask(context: ForegroundTaskContext): ForegroundTaskHandler {
+  const data = context.workerData as BackgroundTaskData;
+  const folders = ensureAppFolders(data.profileDir);
+  const task = new BackgroundPollerTask({ secureStore: new FileSecureKeyStore(folders.profileDir), documentsDir: folders.documents });
+  return {
+    onStart: () => task.onTaskStart(),
+    onRepeat: () => task.onTaskRepeat(),
+    onDestroy: () => task.onTaskDestroy(),
+  };
+}

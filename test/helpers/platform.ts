@@ -1,0 +1,56 @@
+// A platform for start-up tests: the real secure key store, folders, updater channel, service
+// runner and UI binding over a temp profile, with a push client that can be told to fail and a
+// log that records every line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform, PushClient } from '../../src/app/platform.ts';
+import type { RootView } from '../../src/app/root-view.ts';
+import { ensureAppFolders } from '../../src/platform/folders.ts';
+import { ForegroundServiceRunner } from '../../src/platform/foreground-service.ts';
+import { FileSecureKeyStore } from '../../src/platform/secure-store.ts';
+import { UiBinding } from '../../src/platform/ui-binding.ts';
+import { UpdaterChannel } from '../../src/platform/updater-channel.ts';
+
+export class RecordingPushClient implements PushClient {
+  initializeCalls = 0;
+  constructor(private readonly failure: Error | null = null) {}
+  async initialize(): Promise<void> {
+    this.initializeCalls += 1;
+    if (this.failure) throw this.failure;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  readonly lines: string[];
+  readonly pushClient: RecordingPushClient;
+  /** Stops any service the test started and removes the profile. */
+  cleanUp(): Promise<void>;
+}
+
+export function makeTestPlatform(options: { profileDir?: string; pushFailure?: Error | null } = {}): TestPlatform {
+  const owned = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? join(mkdtempSync(join(tmpdir(), 'sarvo-profile-')), 'profile');
+  const folders = ensureAppFolders(profileDir);
+  const lines: string[] = [];
+  const foregroundService = new ForegroundServiceRunner();
+  return {
+    folders,
+    secureStore: new FileSecureKeyStore(profileDir),
+    pushClient: new RecordingPushClient(options.pushFailure ?? null),
+    updaterChannel: new UpdaterChannel(),
+    foregroundService,
+    ui: new UiBinding<RootView>(),
+    log: (line) => lines.push(line),
+    lines,
+    async cleanUp() {
+      await foregroundService.stopService();
+      if (owned) rmSync(join(profileDir, '..'), { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bracketed-tag step lines of start-up, in order. */
+export function startupSteps(lines: readonly string[]): string[] {
+  return lines.filter((l) => l.startsWith('[Startup] '));
+}
