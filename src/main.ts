@@ -21,6 +21,8 @@ async function run(): Promise<void> {
   const stop = async (signal: string) => {
     console.log(`[Startup] ${signal}: stopping`);
     await platform.foregroundService.stopService();
+    const root = platform.ui.currentRoot;
+    if (root?.kind === 'mainApp') await root.app.dispose().catch(() => undefined);
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('SIGINT'));

@@ -4,11 +4,17 @@
 import { CryptoService } from '../identity/crypto.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
+import type { VaultDatabase } from '../vault/db/database.ts';
+import { readProfileSettings } from '../vault/settings-store.ts';
 import type { AppProcess } from './app-process.ts';
 import { startBackgroundPoller } from './background-poller-launcher.ts';
 
-/** The long-lived services `wireServices` hands to the main app (they arrive with their issues). */
+/**
+ * The long-lived services `wireServices` hands to the main app. The vault database is owned by
+ * the wiring and shared by every service; the others arrive with the network and messaging.
+ */
 export interface WiredServices {
+  readonly database: VaultDatabase;
   readonly nodePoolClient: null;
   readonly messagingService: null;
   readonly swarmPoller: null;
@@ -40,12 +46,17 @@ export class MainApp {
       case 'IdentityReady':
         platform.log(`[Identity] ready: ${accountIdFromKey(state.identity)}`);
         callManager.setCurrentIdentity(state.identity);
-        this.backgroundPollerStart = startBackgroundPoller(
-          this.process.backgroundPollerLauncher,
-          platform.foregroundService,
-          { profileDir: platform.folders.profileDir },
-          platform.log,
-        );
+        // The poller starts once the settings have been read (their values do not change that).
+        this.backgroundPollerStart = readProfileSettings(this.services.database)
+          .catch((err: unknown) => platform.log(`[Settings] could not be read: ${err instanceof Error ? err.message : String(err)}`))
+          .then(() =>
+            startBackgroundPoller(
+              this.process.backgroundPollerLauncher,
+              platform.foregroundService,
+              { profileDir: platform.folders.profileDir },
+              platform.log,
+            ),
+          );
         break;
       case 'NoIdentity':
         platform.log('[Identity] no identity on this profile yet');
@@ -58,8 +69,9 @@ export class MainApp {
     }
   }
 
-  /** Stops following the identity state (the root is being replaced). */
-  dispose(): void {
+  /** The root is being replaced: stop following the identity and close this run's services. */
+  async dispose(): Promise<void> {
     this.unsubscribe();
+    await this.services.database.close();
   }
 }

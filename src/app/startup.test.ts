@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
@@ -29,6 +31,7 @@ describe('main', () => {
       '[Startup] push client initialised',
       '[Startup] game save loaded',
       '[Startup] vault keys loaded (unlocked)',
+      '[Startup] vault database opened',
       '[Startup] call manager attached',
       '[Startup] lifecycle watcher attached',
       '[Startup] old update downloads clean-up started',
@@ -54,6 +57,7 @@ describe('main', () => {
     await main(process);
     expect(p.ui.currentRoot).toEqual({ kind: 'unlockApp' });
     expect(process.vaultKeyHolder.databaseKeyHex).toBeNull();
+    expect(existsSync(join(p.folders.documents, 'sarvo_vault.db'))).toBe(false);
     expect(process.callManager.isAttached).toBe(false);
     expect(process.lifecycleWatcher.attached).toBe(false);
     expect(p.updaterChannel.calls).toEqual([]);
@@ -121,6 +125,9 @@ describe('the main app', () => {
     const second = await wireServices(process);
     expect(p.ui.currentRoot).toEqual({ kind: 'mainApp', app: second });
     expect(second).not.toBe(first.app);
+    // The replaced run's database connection is closed; the new one works.
+    await expect(first.app.services.database.select('SELECT 1')).rejects.toThrow();
+    expect(await second.services.database.select('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(process.lifecycleWatcher.attached).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // The start-up spine: the one place that fixes the order in which the process comes up (`main`)
 // and in which the long-lived services are built and handed to one another (`wireServices`).
+import { openVaultDatabase } from '../vault/db/database.ts';
 import type { AppProcess } from './app-process.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
 import { MainApp } from './main-app.ts';
@@ -46,7 +47,17 @@ export async function main(process: AppProcess): Promise<void> {
 export async function wireServices(process: AppProcess): Promise<MainApp> {
   const { platform, vaultKeyHolder } = process;
   const log = platform.log;
-  if (!vaultKeyHolder.databaseKeyHex) throw new Error('Vault is locked: no database key');
+
+  const keyHex = vaultKeyHolder.databaseKeyHex;
+  if (!keyHex) throw new Error('Vault is locked: no database key');
+  const database = openVaultDatabase({ documentsDir: platform.folders.documents, keyHex, log });
+  try {
+    await database.open();
+  } catch (err) {
+    await database.close().catch(() => undefined);
+    throw err;
+  }
+  log('[Startup] vault database opened');
 
   await process.callManager.attachCallManager(null, process.appNavigatorKey, true);
   log('[Startup] call manager attached');
@@ -58,8 +69,8 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   log('[Startup] old update downloads clean-up started');
 
   const previous = platform.ui.currentRoot;
-  const app = new MainApp(process, { nodePoolClient: null, messagingService: null, swarmPoller: null });
-  if (previous?.kind === 'mainApp') previous.app.dispose();
+  const app = new MainApp(process, { database, nodePoolClient: null, messagingService: null, swarmPoller: null });
+  if (previous?.kind === 'mainApp') await previous.app.dispose();
   platform.ui.showRoot({ kind: 'mainApp', app });
   log('[Startup] main app shown');
   return app;

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
@@ -8,10 +11,21 @@ import { BackgroundPollerTask } from './background-poller-task.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
+const made: { dir: string; task: BackgroundPollerTask }[] = [];
+afterEach(async () => {
+  for (const { dir, task } of made.splice(0)) {
+    await task.onTaskDestroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 function task(entries: Record<string, string>) {
   const store = new MemorySecureKeyStore(entries);
   const lines: string[] = [];
-  return { store, lines, task: new BackgroundPollerTask({ secureStore: store, documentsDir: '/nonexistent', log: (l) => lines.push(l) }) };
+  const dir = mkdtempSync(join(tmpdir(), 'sarvo-task-'));
+  const t = new BackgroundPollerTask({ secureStore: store, documentsDir: dir, log: (l) => lines.push(l) });
+  made.push({ dir, task: t });
+  return { store, lines, task: t };
 }
 
 describe('BackgroundPollerTask', () => {
@@ -31,9 +45,10 @@ describe('BackgroundPollerTask', () => {
     expect(t.identity).not.toBeNull();
   });
 
-  it('derives the identity and hands it to its own call manager', async () => {
+  it('derives the identity, opens its own vault connection and hands the identity to its own call manager', async () => {
     const { task: t } = task({ [MNEMONIC_KEY]: PHRASE });
     await t.onTaskStart();
+    expect(await t.database!.select('SELECT COUNT(*) AS n FROM threads')).toEqual([{ n: 0 }]);
     const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
     expect(accountIdFromKey(t.identity!)).toBe(expected);
     expect(t.callManager.currentIdentity).toBe(t.identity);

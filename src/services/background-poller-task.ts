@@ -16,6 +16,7 @@ import type {
 import { NavigatorKey } from '../platform/navigator.ts';
 import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
+import { openVaultDatabase, type VaultDatabase } from '../vault/db/database.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 
 export const BACKGROUND_POLLER_SERVICE_ID = 256;
@@ -77,6 +78,8 @@ export interface BackgroundTaskDeps {
 export class BackgroundPollerTask {
   swarmPoller: BackgroundSwarmPoller | null = null;
   identity: Identity | null = null;
+  /** The task's own connection to the vault file, beside the app's. */
+  database: VaultDatabase | null = null;
   building = false;
   /** The task's own call manager (its own copy of the process-wide instance). */
   readonly callManager = new CallManager();
@@ -98,8 +101,18 @@ export class BackgroundPollerTask {
       const keys = new VaultKeyHolder(this.deps.secureStore, crypto);
       await keys.loadKeysFromSecureStorage();
       // A vault locked by a passphrase cannot be opened here: try again at the next repeat.
-      if (!keys.isUnlocked) return;
-      // Nothing the task builds yet reads the vault, so it keeps no key it does not use.
+      if (!keys.isUnlocked || !keys.databaseKeyHex) return;
+      if (!this.database) {
+        const database = openVaultDatabase({ documentsDir: this.deps.documentsDir, keyHex: keys.databaseKeyHex, log: this.log });
+        try {
+          await database.open();
+        } catch (err) {
+          await database.close().catch(() => undefined);
+          throw err;
+        }
+        this.database = database;
+      }
+      // The connection holds what it needs; the task keeps no key it does not use.
       keys.wipeVaultKeys();
       await this.callManager.attachCallManager(null, new NavigatorKey(), false);
       this.callManager.setCurrentIdentity(identity);
@@ -121,7 +134,10 @@ export class BackgroundPollerTask {
     await this.pollOnce();
   }
 
-  onTaskDestroy(): void {}
+  async onTaskDestroy(): Promise<void> {
+    await this.database?.close();
+    this.database = null;
+  }
 
   private async pollOnce(): Promise<void> {
     if (!this.swarmPoller || !this.identity) return;

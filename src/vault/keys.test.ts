@@ -85,7 +85,10 @@ describe('loadKeysFromSecureStorage', () => {
 
   it('refuses stored text that is not base64 without echoing it', async () => {
     const holder = new VaultKeyHolder(new MemorySecureKeyStore({ [VAULT_MASTER_KEY_ENTRY]: 'not*base64*secret' }));
-    const err = await holder.loadKeysFromSecureStorage().catch((e: unknown) => e as Error);
+    const err = (await holder.loadKeysFromSecureStorage().then(
+      () => new Error('expected a refusal'),
+      (e: unknown) => e,
+    )) as Error;
     expect(err).toBeInstanceOf(VaultKeyError);
     expect(err.message).toContain(VAULT_MASTER_KEY_ENTRY);
     expect(err.message).not.toContain('secret');

@@ -45,6 +45,8 @@ export function makeTestPlatform(options: { profileDir?: string; pushFailure?: E
     lines,
     async cleanUp() {
       await foregroundService.stopService();
+      const root = this.ui.currentRoot;
+      if (root?.kind === 'mainApp') await root.app.dispose();
       if (owned) rmSync(join(profileDir, '..'), { recursive: true, force: true });
     },
   };

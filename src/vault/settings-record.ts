@@ -8,7 +8,7 @@
 // truncated to integers, but a value of the wrong kind anywhere (a number where a text belongs, an
 // avatar attachment whose own fields are unreadable) means the stored record cannot be trusted,
 // and the whole default record stands in for it.
-import { type AttachmentRecord, attachmentFromJson, attachmentToJson } from '../vault/attachment-record.ts';
+import { type AttachmentRecord, attachmentFromJson, attachmentToJson } from './attachment-record.ts';
 
 /** Values of `notificationDeliveryMode`: push wake-ups, or direct swarm polling in the background. */
 export const NotificationDeliveryMode = { fast: 'fast', slow: 'slow' } as const;
@@ -223,10 +223,6 @@ export function profileSettingsFromJsonText(text: string): ProfileSettings {
   }
   return profileSettingsFromJson(decoded);
 }
-
-/** Short names for the record's JSON writer and reader. */
-export const settingsToJson = profileSettingsToJson;
-export const settingsFromJson = profileSettingsFromJson;
 
 // Reads every field; throws on the first value of the wrong kind.
 function readStrict(obj: Record<string, unknown>): ProfileSettings {

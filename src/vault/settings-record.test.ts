@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type AttachmentRecord, AttachmentKind } from '../vault/attachment-record.ts';
+import { type AttachmentRecord, AttachmentKind } from './attachment-record.ts';
 import {
   type ProfileSettings,
   copyProfileSettingsWith,

@@ -1,0 +1,78 @@
+// Row operations on `messages` that the messaging engine calls, and the disappearing-message
+// timer choices with their labels.
+import {
+  messageById,
+  unreadOutgoingUpTo,
+  type VaultExecutor,
+} from './query.ts';
+import { validateMessageWrite, type Message, type MessagesCompanion } from './tables.ts';
+
+/** Status codes the row operations rely on. */
+export const MESSAGE_STATUS = {
+  sending: 0,
+  sent: 1,
+  burnStored: 2,
+  read: 3,
+  failed: 4,
+  notice: 10,
+} as const;
+
+/** Checks the row as an insert, inserts it and returns the new `id` (chosen by the database). */
+export function insertMessageRow(db: VaultExecutor, row: MessagesCompanion): Promise<number> {
+  validateMessageWrite(row, true);
+  return db.messages.insert(row);
+}
+
+/** Sets `status` of one message; returns the number of rows changed. */
+export function setMessageStatus(db: VaultExecutor, messageId: number, status: number): Promise<number> {
+  return db.messages.update({ status }, messageById(messageId));
+}
+
+/** Sets (or clears, with null) `server_hash` of one message; returns the number of rows changed. */
+export function setMessageServerHash(db: VaultExecutor, messageId: number, serverHash: string | null): Promise<number> {
+  return db.messages.update({ serverHash }, messageById(messageId));
+}
+
+export function findMessageById(db: VaultExecutor, messageId: number): Promise<Message | null> {
+  return db.messages.selectOne({ where: messageById(messageId) });
+}
+
+/**
+ * Marks the outgoing messages of a thread up to `timeMs` as read by the peer (status 3),
+ * leaving rows already read, failed-and-later codes and notice rows (10 and above) alone.
+ */
+export function markOutgoingMessagesRead(db: VaultExecutor, threadId: string, timeMs: number): Promise<number> {
+  return db.messages.update({ status: MESSAGE_STATUS.read }, unreadOutgoingUpTo(threadId, timeMs));
+}
+
+export interface DisappearingTimerChoice {
+  readonly seconds: number;
+  readonly longLabel: string;
+  readonly shortLabel: string;
+}
+
+export const DISAPPEARING_TIMER_CHOICES: readonly DisappearingTimerChoice[] = [
+  { seconds: 0, longLabel: 'Off (Never expire)', shortLabel: 'Off' },
+  { seconds: 5, longLabel: '5 seconds', shortLabel: '5s' },
+  { seconds: 10, longLabel: '10 seconds', shortLabel: '10s' },
+  { seconds: 30, longLabel: '30 seconds', shortLabel: '30s' },
+  { seconds: 60, longLabel: '1 minute', shortLabel: '1m' },
+  { seconds: 300, longLabel: '5 minutes', shortLabel: '5m' },
+  { seconds: 3600, longLabel: '1 hour', shortLabel: '1h' },
+  { seconds: 86400, longLabel: '1 day', shortLabel: '1d' },
+];
+
+/** The short form of a timer: "Off", then whole seconds, minutes, hours or days. */
+export function formatDisappearingTimerShort(seconds: number): string {
+  if (seconds <= 0) return 'Off';
+  if (seconds < 60) return `${Math.floor(seconds)}s`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}m`;
+  if (seconds >= 86400) return `${Math.floor(seconds / 86400)}d`;
+  return `${Math.floor(seconds / 3600)}h`;
+}
+
+/** The long label of a listed choice; the short form for any other number. */
+export function disappearingTimerLabel(seconds: number): string {
+  const choice = DISAPPEARING_TIMER_CHOICES.find((c) => c.seconds === seconds);
+  return choice ? choice.longLabel : formatDisappearingTimerShort(seconds);
+}

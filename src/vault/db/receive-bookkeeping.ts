@@ -1,0 +1,83 @@
+// The receive side's bookkeeping: server hashes of messages deleted on this device, one replay
+// marker per accepted envelope, the last retrieved server hash of the own swarm, and the rows
+// of received 24-hour drops.
+import type { VaultExecutor } from './query.ts';
+import { REPLAY_MARKERS_STATEMENT } from './schema.ts';
+import { readUserSetting, writeUserSetting } from './user-settings.ts';
+
+export const LAST_RETRIEVED_HASH_KEY = 'snode_last_retrieved_hash';
+
+const INSERT_DELETED_HASH = 'INSERT OR REPLACE INTO deleted_message_hashes (server_hash, deleted_at) VALUES (?1, ?2)';
+const SELECT_DELETED_HASH = 'SELECT 1 FROM deleted_message_hashes WHERE server_hash = ?1 LIMIT 1';
+const INSERT_REPLAY_MARKER = 'INSERT OR IGNORE INTO replay_markers (marker_hash, seen_at) VALUES (?1, ?2)';
+const SELECT_REPLAY_MARKER = 'SELECT 1 FROM replay_markers WHERE marker_hash = ?1 LIMIT 1';
+const UPSERT_DROP = 'INSERT OR REPLACE INTO ephemeral_drops (drop_id, expires_at, drop_json) VALUES (?1, ?2, ?3)';
+
+// ---- deleted hashes ----
+
+/** Records a deleted message's hash exactly as given (a blank one is skipped); announces `messages`. */
+export async function recordDeletedMessageHash(db: VaultExecutor, hash: string): Promise<void> {
+  if (hash.trim() === '') return;
+  await db.execute(INSERT_DELETED_HASH, [hash, db.now()], { updates: ['messages'] });
+}
+
+/** Records many hashes in one transaction with one time, in list order; announces nothing. */
+export async function recordDeletedMessageHashes(db: VaultExecutor, hashes: readonly string[]): Promise<void> {
+  if (hashes.length === 0) return;
+  const now = db.now();
+  const rows = hashes.filter((h) => h.trim() !== '').map((h) => [h, now]);
+  if (rows.length === 0) return;
+  await db.executeMany(INSERT_DELETED_HASH, rows, { updates: [] });
+}
+
+export async function isServerHashDeleted(db: VaultExecutor, hash: string): Promise<boolean> {
+  if (hash.trim() === '') return false;
+  const rows = await db.select(SELECT_DELETED_HASH, [hash]);
+  return rows.length > 0;
+}
+
+// ---- replay markers ----
+// Each marker statement first makes sure the table exists, so markers work even on a file whose
+// schema step has not made it; both run in one request.
+
+export async function ensureReplayMarkersTable(db: VaultExecutor): Promise<void> {
+  await db.execute(REPLAY_MARKERS_STATEMENT, undefined, { updates: [] });
+}
+
+/** Records a marker; a marker already recorded keeps its first time. */
+export async function recordReplayMarker(db: VaultExecutor, marker: string, seenAtMs: number): Promise<void> {
+  await db.batch([{ sql: REPLAY_MARKERS_STATEMENT }, { sql: INSERT_REPLAY_MARKER, params: [marker, seenAtMs] }], { updates: [] });
+}
+
+export async function hasReplayMarker(db: VaultExecutor, marker: string): Promise<boolean> {
+  const [, found] = await db.batch([{ sql: REPLAY_MARKERS_STATEMENT }, { sql: SELECT_REPLAY_MARKER, params: [marker] }], { updates: [] });
+  return found !== undefined && 'values' in found && found.count > 0;
+}
+
+// ---- swarm position ----
+
+/** Stores the last retrieved hash as bare text (a blank one is skipped); announces nothing. */
+export async function saveLastRetrievedHash(db: VaultExecutor, hash: string): Promise<void> {
+  if (hash.trim() === '') return;
+  await writeUserSetting(db, LAST_RETRIEVED_HASH_KEY, hash, []);
+}
+
+/** The stored last retrieved hash, or null when there is none or it is empty. */
+export async function loadLastRetrievedHash(db: VaultExecutor): Promise<string | null> {
+  const text = await readUserSetting(db, LAST_RETRIEVED_HASH_KEY);
+  return text === null || text === '' ? null : text;
+}
+
+// ---- drops ----
+
+/** A drop row: the drop's ID, its expiry in ms and its JSON text, stored as given. */
+export interface EphemeralDropRow {
+  readonly dropId: string;
+  readonly expiresAt: number;
+  readonly dropJson: string;
+}
+
+/** Stores (or replaces) a received or posted drop; announces `threads`. */
+export async function saveEphemeralDrop(db: VaultExecutor, drop: EphemeralDropRow): Promise<void> {
+  await db.execute(UPSERT_DROP, [drop.dropId, drop.expiresAt, drop.dropJson], { updates: ['threads'] });
+}
