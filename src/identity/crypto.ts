@@ -41,11 +41,48 @@ function view(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/**
+ * A buffer node:crypto just returned, as a Uint8Array the caller owns outright. Small Buffers
+ * may be slices of a shared pool and are copied; node:crypto's outputs normally sit alone in
+ * their own ArrayBuffer and are handed over without a copy.
+ */
 function fresh(buf: Buffer): Uint8Array {
-  // A Buffer may share a pooled ArrayBuffer; hand callers a buffer they own outright.
+  if (buf.byteOffset === 0 && buf.buffer.byteLength === buf.length) return new Uint8Array(buf.buffer, 0, buf.length);
   const out = new Uint8Array(buf.length);
   out.set(buf);
   return out;
+}
+
+/** A Uint8Array in memory of its own, not zero-filled: for callers that overwrite all of it at once. */
+function uninitialisedBytes(length: number): Uint8Array {
+  return new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+}
+
+/** `head` and `tail` joined into one buffer the caller owns (GCM's final block is empty). */
+function joined(head: Buffer, tail: Buffer): Uint8Array {
+  if (tail.length === 0) return fresh(head);
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head, 0);
+  out.set(tail, head.length);
+  return out;
+}
+
+// Nonces are public (they travel in the clear at the head of every sealed box), so they are
+// drawn from the secure random source in blocks: one call into the CSPRNG costs about as much
+// as sealing a small message. Every byte of a block is handed out once; a spent block is
+// replaced by a fresh one, never refilled in place.
+const NONCE_BLOCK_BYTES = NONCE_BYTES * 256;
+let nonceBlock: Uint8Array = new Uint8Array(0);
+let nonceOffset = 0;
+
+function nextNonce(): Uint8Array {
+  if (nonceOffset + NONCE_BYTES > nonceBlock.length) {
+    nonceBlock = secureRandomBytes(NONCE_BLOCK_BYTES);
+    nonceOffset = 0;
+  }
+  const nonce = nonceBlock.subarray(nonceOffset, nonceOffset + NONCE_BYTES);
+  nonceOffset += NONCE_BYTES;
+  return nonce;
 }
 
 function requireLength(bytes: Uint8Array, length: number, what: string): void {
@@ -78,14 +115,11 @@ export function aes256GcmEncrypt(
   associatedData?: Uint8Array,
 ): { ciphertext: Uint8Array; tag: Uint8Array } {
   requireLength(key, 32, 'AES-256-GCM key');
-  const cipher = createCipheriv('aes-256-gcm', view(key), view(nonce), { authTagLength: TAG_BYTES });
-  if (associatedData && associatedData.length > 0) cipher.setAAD(view(associatedData));
-  const head = cipher.update(view(plaintext));
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  if (associatedData && associatedData.length > 0) cipher.setAAD(associatedData);
+  const head = cipher.update(plaintext);
   const tail = cipher.final();
-  const ciphertext = new Uint8Array(head.length + tail.length);
-  ciphertext.set(head, 0);
-  ciphertext.set(tail, head.length);
-  return { ciphertext, tag: fresh(cipher.getAuthTag()) };
+  return { ciphertext: joined(head, tail), tag: fresh(cipher.getAuthTag()) };
 }
 
 /** AES-256-GCM decryption and verification; a tag mismatch throws the cipher library's error. */
@@ -98,20 +132,17 @@ export function aes256GcmDecrypt(
 ): Uint8Array {
   requireLength(key, 32, 'AES-256-GCM key');
   requireLength(tag, TAG_BYTES, 'AES-256-GCM tag');
-  const decipher = createDecipheriv('aes-256-gcm', view(key), view(nonce), { authTagLength: TAG_BYTES });
-  decipher.setAuthTag(view(tag));
-  if (associatedData && associatedData.length > 0) decipher.setAAD(view(associatedData));
-  const head = decipher.update(view(ciphertext));
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(tag);
+  if (associatedData && associatedData.length > 0) decipher.setAAD(associatedData);
+  const head = decipher.update(ciphertext);
   const tail = decipher.final();
-  const out = new Uint8Array(head.length + tail.length);
-  out.set(head, 0);
-  out.set(tail, head.length);
-  return out;
+  return joined(head, tail);
 }
 
 /** RFC 5869 HKDF-SHA256 with byte salt and info; an empty salt means the RFC's default. */
 export function hkdfSha256Bytes(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-  return new Uint8Array(hkdfSync('sha256', view(ikm), view(salt), view(info), length));
+  return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
 }
 
 /** X25519 (RFC 7748) of a raw private scalar and a raw peer public key. */
@@ -125,7 +156,7 @@ export function x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
-    return nodeVerify(null, view(message), okpPublicKey('Ed25519', publicKey), view(signature));
+    return nodeVerify(null, message, okpPublicKey('Ed25519', publicKey), signature);
   } catch {
     return false;
   }
@@ -140,12 +171,19 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
 export class CryptoService {
   /** Seals plaintext under a 32-byte key with a fresh random 12-byte nonce. */
   async sealWithRandomNonce12(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-    const nonce = secureRandomBytes(NONCE_BYTES);
-    const { ciphertext, tag } = aes256GcmEncrypt(key, nonce, plaintext);
-    const box = new Uint8Array(NONCE_BYTES + ciphertext.length + TAG_BYTES);
+    requireLength(key, 32, 'AES-256-GCM key');
+    const nonce = nextNonce();
+    // The cipher's output goes straight into the box: one copy, however large the plaintext.
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+    const head = cipher.update(plaintext);
+    const tail = cipher.final();
+    const end = NONCE_BYTES + head.length + tail.length;
+    // Left unzeroed: every byte is written just below, and nothing between can throw.
+    const box = uninitialisedBytes(end + TAG_BYTES);
     box.set(nonce, 0);
-    box.set(ciphertext, NONCE_BYTES);
-    box.set(tag, NONCE_BYTES + ciphertext.length);
+    box.set(head, NONCE_BYTES);
+    if (tail.length > 0) box.set(tail, NONCE_BYTES + head.length);
+    box.set(cipher.getAuthTag(), end);
     return box;
   }
 
@@ -159,7 +197,7 @@ export class CryptoService {
   }
 
   async hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
-    return fresh(createHmac('sha256', view(key)).update(view(message)).digest());
+    return fresh(createHmac('sha256', key).update(message).digest());
   }
 
   /** HKDF-SHA256 with no salt and the label's UTF-8 bytes as info; 32 bytes of output. */
@@ -168,11 +206,11 @@ export class CryptoService {
   }
 
   async sha256(data: Uint8Array): Promise<Uint8Array> {
-    return fresh(createHash('sha256').update(view(data)).digest());
+    return fresh(createHash('sha256').update(data).digest());
   }
 
   async sha512(data: Uint8Array): Promise<Uint8Array> {
-    return fresh(createHash('sha512').update(view(data)).digest());
+    return fresh(createHash('sha512').update(data).digest());
   }
 
   /** The key pair whose private key is exactly these 32 bytes; clamping happens only inside X25519. */
@@ -222,7 +260,7 @@ export class CryptoService {
   /** The 64-byte Ed25519 signature of the message under the key pair made from the seed. */
   async ed25519Sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
     if (seed.length !== 32) throw new CryptoArgumentError('Seed must have 32 bytes');
-    return fresh(nodeSign(null, view(message), okpPrivateKey('Ed25519', seed)));
+    return fresh(nodeSign(null, message, okpPrivateKey('Ed25519', seed)));
   }
 
   async ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
