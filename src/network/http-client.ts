@@ -1,0 +1,322 @@
+// The HTTPS client the node-pool client and the onion client share (one per client object, built
+// by `createNodeHttpClient`). It keeps connections alive per node, applies the certificate rule
+// and enforces the three time-outs itself, each through `AbortSignal.timeout`, because undici's
+// own timers fire up to a second late:
+//
+// - connection: from the call until the request has a connected socket;
+// - send: from then until the request (with its body) is written;
+// - receive: from then until the whole answer has arrived.
+//
+// Certificate rule: a host that is an IP address literal (service nodes, and the local network's
+// file, community and push servers) is accepted whatever certificate it presents; a seed server
+// is accepted only with the certificate pinned for its host name; any other host goes through
+// the platform's normal verification, so a certificate that fails it is refused.
+import { X509Certificate } from 'node:crypto';
+import { isIP, type LookupFunction } from 'node:net';
+import type { PeerCertificate } from 'node:tls';
+import { Agent, type Dispatcher } from 'undici';
+
+export interface HttpTimeouts {
+  readonly connectMs: number;
+  readonly sendMs: number;
+  readonly receiveMs: number;
+}
+
+/** The node client's defaults: 15 s to connect, 15 s to send, 20 s to receive. */
+export const NODE_HTTP_TIMEOUTS: HttpTimeouts = { connectMs: 15_000, sendMs: 15_000, receiveMs: 20_000 };
+
+/** A named host accepted only with one certificate. */
+export interface PinnedHost {
+  readonly host: string;
+  /** The pinned certificate, PEM. */
+  readonly certificatePem: string;
+  /** Where the host name points, when it is not to be looked up (the local network's seeds). */
+  readonly address?: string;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array | string;
+  /** Replaces the client's send time-out for this request. */
+  readonly sendTimeoutMs?: number;
+  /** Replaces the client's receive time-out for this request. */
+  readonly receiveTimeoutMs?: number;
+  /** Cancels the request. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+/** A time-out of one of the three phases. */
+export class HttpTimeoutError extends Error {
+  override name = 'HttpTimeoutError';
+  constructor(readonly phase: 'connect' | 'send' | 'receive') {
+    super(phase === 'connect' ? 'Connection timed out' : phase === 'send' ? 'Request send timed out' : 'Answer receive timed out');
+  }
+}
+
+/** The connection failed or broke (refused, reset, closed early). */
+export class SocketException extends Error {
+  override name = 'SocketException';
+}
+
+/** The server's certificate is not accepted for its host. */
+export class CertificateRefusedError extends Error {
+  override name = 'CertificateRefusedError';
+}
+
+/** The caller cancelled the request. */
+export class HttpCancelledError extends Error {
+  override name = 'HttpCancelledError';
+  constructor() {
+    super('Request cancelled');
+  }
+}
+
+export interface NodeHttpClientOptions {
+  /** Seed servers and their pinned certificates. */
+  readonly pinnedHosts?: readonly PinnedHost[];
+  /** Replaces some or all of `NODE_HTTP_TIMEOUTS` (tests inject short ones). */
+  readonly timeouts?: Partial<HttpTimeouts>;
+  /** How long an idle kept-alive connection stays open. */
+  readonly keepAliveMs?: number;
+}
+
+/** The platform's own answer to a certificate that fails verification. */
+const CERTIFICATE_ERROR_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Trims a host and removes the brackets of an IPv6 literal. */
+export function normaliseHost(host: string): string {
+  const trimmed = host.trim();
+  return trimmed.startsWith('[') && trimmed.endsWith(']') ? trimmed.slice(1, -1) : trimmed;
+}
+
+export function isIpLiteral(host: string): boolean {
+  return isIP(normaliseHost(host)) !== 0;
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function fixedLookup(address: string): LookupFunction {
+  const family = isIP(address) === 6 ? 6 : 4;
+  return (_host, options, callback) => {
+    if (options.all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+}
+
+/** Reads a response into bytes and settles once; the phase timers run from here. */
+class ExchangeHandler implements Dispatcher.DispatchHandler {
+  private abortRequest: ((err?: Error) => void) | null = null;
+  private failure: Error | null = null;
+  private settled = false;
+  private status = 0;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private clearPhase: (() => void) | null = null;
+  private readonly onCancel = (): void => this.fail(new HttpCancelledError());
+
+  constructor(
+    private readonly timeouts: HttpTimeouts,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (err: Error) => void,
+    private readonly mapError: (err: unknown) => Error,
+  ) {
+    signal?.addEventListener('abort', this.onCancel, { once: true });
+    this.phase(timeouts.connectMs, 'connect');
+  }
+
+  private phase(ms: number, name: HttpTimeoutError['phase']): void {
+    this.clearPhase?.();
+    const timer = AbortSignal.timeout(Math.max(1, ms));
+    const onTimeout = (): void => this.fail(new HttpTimeoutError(name));
+    timer.addEventListener('abort', onTimeout, { once: true });
+    this.clearPhase = () => timer.removeEventListener('abort', onTimeout);
+  }
+
+  private finish(): void {
+    this.clearPhase?.();
+    this.clearPhase = null;
+    this.signal?.removeEventListener('abort', this.onCancel);
+  }
+
+  /** Ends the exchange with an error and aborts the request (at once, or as soon as it has a socket). */
+  fail(err: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.failure = err;
+    this.finish();
+    this.abortRequest?.(err);
+    this.reject(err);
+  }
+
+  onConnect(abort: (err?: Error) => void): void {
+    this.abortRequest = abort;
+    if (this.failure) {
+      abort(this.failure);
+      return;
+    }
+    this.phase(this.timeouts.sendMs, 'send');
+  }
+
+  /** Called by undici once the request and its body are written. */
+  onRequestSent(): void {
+    if (!this.settled) this.phase(this.timeouts.receiveMs, 'receive');
+  }
+
+  onHeaders(statusCode: number): boolean {
+    if (statusCode >= 200) this.status = statusCode;
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (!this.settled) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+    }
+    return true;
+  }
+
+  onComplete(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.finish();
+    const all = Buffer.concat(this.chunks, this.size);
+    this.resolve({ status: this.status, body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength) });
+  }
+
+  onError(err: Error): void {
+    if (this.settled) return;
+    this.fail(this.mapError(err));
+  }
+}
+
+export class NodeHttpClient {
+  readonly timeouts: HttpTimeouts;
+  private readonly keepAliveMs: number;
+  private readonly pins = new Map<string, PinnedHost & { fingerprint256: string }>();
+  private readonly agents = new Map<string, Agent>();
+  private closed = false;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.timeouts = { ...NODE_HTTP_TIMEOUTS, ...options.timeouts };
+    this.keepAliveMs = options.keepAliveMs ?? 30_000;
+    for (const pin of options.pinnedHosts ?? []) {
+      const host = normaliseHost(pin.host).toLowerCase();
+      this.pins.set(host, { ...pin, host, fingerprint256: new X509Certificate(pin.certificatePem).fingerprint256 });
+    }
+  }
+
+  /** Sends one request and reads the whole answer as bytes; every HTTP status is an answer. */
+  request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new SocketException('HTTP client is closed'));
+    if (req.signal?.aborted) return Promise.reject(new HttpCancelledError());
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      return Promise.reject(new TypeError('Invalid request URL'));
+    }
+    if (url.protocol !== 'https:') return Promise.reject(new TypeError('Only HTTPS requests are made'));
+    const host = normaliseHost(url.hostname).toLowerCase();
+    const timeouts: HttpTimeouts = {
+      connectMs: this.timeouts.connectMs,
+      sendMs: req.sendTimeoutMs ?? this.timeouts.sendMs,
+      receiveMs: req.receiveTimeoutMs ?? this.timeouts.receiveMs,
+    };
+    const agent = this.agentFor(host);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const handler = new ExchangeHandler(timeouts, req.signal, resolve, reject, (err) => this.mapError(err, host));
+      try {
+        agent.dispatch(
+          {
+            origin: url.origin,
+            path: `${url.pathname}${url.search}`,
+            method: req.method,
+            headers: req.headers ? { ...req.headers } : {},
+            body: typeof req.body === 'string' ? req.body : req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : null,
+            // Back-stops only: the handler's own timers end the exchange first.
+            headersTimeout: timeouts.sendMs + timeouts.receiveMs + 5_000,
+            bodyTimeout: timeouts.receiveMs + 5_000,
+          },
+          handler,
+        );
+      } catch (err) {
+        handler.fail(this.mapError(err, host));
+      }
+    });
+  }
+
+  /** Closes every kept-alive connection; later requests fail. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.destroy().catch(() => undefined)));
+  }
+
+  private agentFor(host: string): Agent {
+    const kind = isIP(host) !== 0 ? 'ip' : this.pins.has(host) ? `pin:${host}` : 'verified';
+    let agent = this.agents.get(kind);
+    if (agent) return agent;
+    const common = { keepAliveTimeout: this.keepAliveMs, keepAliveMaxTimeout: this.keepAliveMs * 2 };
+    const connectTimeout = this.timeouts.connectMs + 1_000;
+    if (kind === 'ip') {
+      agent = new Agent({ ...common, connect: { rejectUnauthorized: false, timeout: connectTimeout } });
+    } else if (kind === 'verified') {
+      agent = new Agent({ ...common, connect: { rejectUnauthorized: true, timeout: connectTimeout } });
+    } else {
+      const pin = this.pins.get(host)!;
+      agent = new Agent({
+        ...common,
+        connect: {
+          rejectUnauthorized: true,
+          timeout: connectTimeout,
+          ca: pin.certificatePem,
+          servername: pin.host,
+          ...(pin.address ? { lookup: fixedLookup(pin.address) } : {}),
+          checkServerIdentity: (_name: string, cert: PeerCertificate) =>
+            cert.fingerprint256 === pin.fingerprint256 ? undefined : new CertificateRefusedError(`Certificate refused for host ${pin.host}`),
+        },
+      });
+    }
+    this.agents.set(kind, agent);
+    return agent;
+  }
+
+  private mapError(err: unknown, host: string): Error {
+    if (err instanceof HttpTimeoutError || err instanceof HttpCancelledError || err instanceof CertificateRefusedError) return err;
+    const code = errorCode(err);
+    if ((code && CERTIFICATE_ERROR_CODES.has(code)) || (err as Error | null)?.name === 'CertificateRefusedError') {
+      return new CertificateRefusedError(`Certificate refused for host ${host}`);
+    }
+    if (err instanceof TypeError) return err;
+    const detail = code ?? (err instanceof Error ? err.message : String(err));
+    return new SocketException(`Connection failed (${detail})`);
+  }
+}
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
+  return new NodeHttpClient(options);
+}

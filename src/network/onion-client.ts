@@ -1,0 +1,323 @@
+// Sending one storage request to one destination service node through a three-node onion path,
+// and turning the answer into one JSON object. The client retries over fresh paths, benches the
+// nodes that failed, keeps the device clock's offset from network time, retries a store once when
+// the network says the clock is off, and raises the errors the messaging service shows.
+//
+// An answer with HTTP status 200 to 399 counts only when it opens under the destination's layer
+// key: nothing on the path (a guard or relay) can then forge a hash, a swarm, a retrieve list or
+// the network time. Such an answer may come as the raw sealed bytes, as their base64 text, or as
+// a JSON object whose `result` is that base64 text; anything else fails the attempt the way a
+// transport failure does (the guard is benched and the next path tried). Relay error answers
+// (other statuses) are read as text, for the benching rules.
+import { CryptoService } from '../identity/crypto.ts';
+import { base64ToBytes, utf8, wipe } from '../identity/encoding.ts';
+import { HttpCancelledError, createNodeHttpClient, type HttpTimeouts, type NodeHttpClient } from './http-client.ts';
+import type { Clock, NodePoolClient } from './node-pool.ts';
+import { NodePoolError } from './node-pool.ts';
+import {
+  HttpClientError,
+  OnionAnswerError,
+  OnionStateError,
+  TARGET_UNREACHABLE_PREFIX,
+  nodeKeyFromErrorText,
+} from './onion-errors.ts';
+import { buildOnionRequest, type OnionRequestPacket } from './onion-layers.ts';
+import type { ServiceNode } from './service-node.ts';
+
+export const ONION_ENDPOINT = '/onion_req/v2';
+export const DEFAULT_ONION_ATTEMPTS = 6;
+/** Per-request time-outs of an onion request: 12 s to send, 15 s to receive. */
+export const ONION_REQUEST_TIMEOUTS = { sendMs: 12_000, receiveMs: 15_000 } as const;
+const MIN_NETWORK_TIME_MS = 1_500_000_000_000;
+
+/** The destination's answer: its entries, with `statusCode` always set and `result` always present. */
+export type OnionAnswer = Record<string, unknown> & { statusCode: number; result: unknown };
+
+export interface OnionClientOptions {
+  readonly poolClient: NodePoolClient;
+  readonly crypto?: CryptoService;
+  /** Default: the pool client's clock. */
+  readonly clock?: Clock;
+  /** `connectMs` goes to the HTTP client; `sendMs` and `receiveMs` replace the per-request 12 s and 15 s. */
+  readonly timeouts?: Partial<HttpTimeouts>;
+  readonly log?: (line: string) => void;
+}
+
+export interface OnionSendOptions {
+  /** Cancels the request; a cancelled request ends at once with `HttpCancelledError`. */
+  readonly signal?: AbortSignal;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function openSealed(sealed: Uint8Array, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
+  try {
+    const plain = await crypto.decryptGcmCiphertext(key, sealed);
+    const value: unknown = JSON.parse(strictUtf8.decode(plain));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function openBase64(text: string, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
+  let sealed: Uint8Array;
+  try {
+    sealed = base64ToBytes(text);
+  } catch {
+    return null;
+  }
+  return openSealed(sealed, key, crypto);
+}
+
+/**
+ * Opens the destination's sealed answer: base64 text of the sealed JSON (the usual form), a JSON
+ * object whose `result` is that base64 text, or the raw sealed bytes. Anything that does not open
+ * under the layer key (plain JSON, other bytes, an empty body) is refused with `OnionAnswerError`.
+ */
+export async function openOnionResponseBody(
+  bytes: Uint8Array,
+  layerKey: Uint8Array,
+  crypto: CryptoService = new CryptoService(),
+): Promise<Record<string, unknown>> {
+  if (bytes.length > 0) {
+    let text: string | null = null;
+    try {
+      text = strictUtf8.decode(bytes).trim();
+    } catch {
+      text = null;
+    }
+    if (text !== null && text !== '') {
+      if (text.startsWith('{')) {
+        let outer: unknown = null;
+        try {
+          outer = JSON.parse(text);
+        } catch {
+          outer = null;
+        }
+        if (isObject(outer) && typeof outer.result === 'string' && outer.result.trim() !== '') {
+          const opened = await openBase64(outer.result.trim(), layerKey, crypto);
+          if (opened) return opened;
+        }
+      } else {
+        const opened = await openBase64(text, layerKey, crypto);
+        if (opened) return opened;
+      }
+    }
+    const opened = await openSealed(bytes, layerKey, crypto);
+    if (opened) return opened;
+  }
+  throw new OnionAnswerError('Onion answer did not open under the layer key');
+}
+
+/**
+ * The answer object of a 2xx/3xx answer: the opened JSON with the entries of its `body` merged
+ * in (they win), `result` set to a copy when absent, and `statusCode` the answer's own code
+ * (`status_code`, else `status`, else `code`) when it is an integer, else the HTTP status.
+ */
+export async function decodeOnionResponse(
+  layerKey: Uint8Array,
+  status: number,
+  body: Uint8Array | string,
+  crypto: CryptoService = new CryptoService(),
+): Promise<OnionAnswer> {
+  const answer = await openOnionResponseBody(typeof body === 'string' ? utf8(body) : body, layerKey, crypto);
+  const code = answer.status_code ?? answer.status ?? answer.code;
+  let merged: Record<string, unknown> = { ...answer };
+  const inner = answer.body;
+  if (isObject(inner)) {
+    merged = { ...merged, ...inner };
+  } else if (typeof inner === 'string' && inner !== '') {
+    try {
+      const parsed: unknown = JSON.parse(inner);
+      if (isObject(parsed)) merged = { ...merged, ...parsed };
+    } catch {
+      // A text body that is not JSON stays as it is.
+    }
+  }
+  if (merged.result === undefined) merged.result = { ...merged };
+  merged.statusCode = typeof code === 'number' && Number.isInteger(code) ? code : status;
+  return merged as OnionAnswer;
+}
+
+/** A body as text: text as it is, bytes as lenient UTF-8, an object as compact JSON, none as empty. */
+export function responseText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) {
+    try {
+      return lenientUtf8.decode(body);
+    } catch {
+      return '';
+    }
+  }
+  if (body === undefined || body === null) return '';
+  if (typeof body === 'object') {
+    try {
+      return JSON.stringify(body);
+    } catch {
+      return String(body);
+    }
+  }
+  return String(body);
+}
+
+export class OnionClient {
+  readonly poolClient: NodePoolClient;
+  readonly httpClient: NodeHttpClient;
+  /** Network time minus local time, milliseconds. */
+  clockOffsetMs = 0;
+  private readonly crypto: CryptoService;
+  private readonly clock: Clock;
+  private readonly sendMs: number;
+  private readonly receiveMs: number;
+  private readonly log: (line: string) => void;
+
+  constructor(options: OnionClientOptions) {
+    this.poolClient = options.poolClient;
+    this.crypto = options.crypto ?? new CryptoService();
+    this.clock = options.clock ?? options.poolClient.clock;
+    this.log = options.log ?? (() => {});
+    this.sendMs = options.timeouts?.sendMs ?? ONION_REQUEST_TIMEOUTS.sendMs;
+    this.receiveMs = options.timeouts?.receiveMs ?? ONION_REQUEST_TIMEOUTS.receiveMs;
+    this.httpClient = createNodeHttpClient(
+      options.timeouts?.connectMs === undefined ? {} : { timeouts: { connectMs: options.timeouts.connectMs } },
+    );
+  }
+
+  /** Local wall-clock milliseconds. */
+  now(): number {
+    return Math.floor(this.clock.now());
+  }
+
+  /** Network time: local time plus the offset. */
+  networkTimeMs(): number {
+    return this.now() + this.clockOffsetMs;
+  }
+
+  /** Takes the network time from an answer's `t` (else `timestamp`) when it is plausible. */
+  recordNetworkTime(answer: Record<string, unknown>): void {
+    const t = answer.t ?? answer.timestamp;
+    if (typeof t !== 'number' || !Number.isFinite(t)) return;
+    const ms = Math.trunc(t);
+    if (ms > MIN_NETWORK_TIME_MS) this.clockOffsetMs = ms - this.now();
+  }
+
+  /** Asks one node outside `excluded` for "info" to learn the network time; true on status 200. */
+  async syncNetworkClock(excluded: Iterable<string> = []): Promise<boolean> {
+    try {
+      const [node] = this.poolClient.pickNodes(1, excluded);
+      if (!node) return false;
+      const answer = await this.sendOnionRequest('info', {}, node, 2);
+      this.recordNetworkTime(answer);
+      return answer.statusCode === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends `method` with `params` to `destination` over up to `attempts` paths; see the module comment. */
+  async sendOnionRequest(
+    method: string,
+    params: Record<string, unknown>,
+    destination: ServiceNode,
+    attempts: number = DEFAULT_ONION_ATTEMPTS,
+    options: OnionSendOptions = {},
+  ): Promise<OnionAnswer> {
+    const pool = this.poolClient;
+    const copy: Record<string, unknown> = { ...params };
+    const destKey = destination.ed25519Key.toLowerCase();
+    const excluded = new Set<string>([destKey]);
+    let clockRetried = false;
+    let lastError: unknown = null;
+
+    for (let attempt = 1; attempt <= attempts; attempt += 1) {
+      if (options.signal?.aborted) throw new HttpCancelledError();
+      let path: ServiceNode[];
+      try {
+        path = attempt === 1 ? pool.currentPath(excluded) : pool.pickNodes(3, excluded);
+      } catch (err) {
+        if (!(err instanceof NodePoolError)) throw err;
+        path = pool.pickNodes(3, [destKey]);
+      }
+      const guard = path[0];
+      let packet: OnionRequestPacket<ServiceNode> | null = null;
+      try {
+        packet = await buildOnionRequest({ method, params: copy }, path, destination, this.crypto);
+        const res = await this.httpClient.request({
+          method: 'POST',
+          url: `https://${packet.guardNode.address}:${packet.guardNode.port}${ONION_ENDPOINT}`,
+          headers: { 'Content-Type': 'application/octet-stream' },
+          body: packet.payload,
+          sendTimeoutMs: this.sendMs,
+          receiveTimeoutMs: this.receiveMs,
+          ...(options.signal ? { signal: options.signal } : {}),
+        });
+
+        if (res.status >= 200 && res.status <= 399) {
+          const answer = await decodeOnionResponse(packet.layerKeys[0]!, res.status, res.body, this.crypto);
+          this.recordNetworkTime(answer);
+          const code = answer.statusCode;
+          if ((code === 406 || code === 425) && !clockRetried) {
+            if (typeof answer.t !== 'number') await this.syncNetworkClock([destKey]);
+            clockRetried = true;
+            if (method === 'store' && Object.hasOwn(copy, 'timestamp')) {
+              copy.timestamp = this.networkTimeMs();
+              this.log(`[Onion] "${method}" refused for the clock (${code}): sending again with network time`);
+              attempt -= 1; // the repeat does not count as an attempt
+              continue;
+            }
+          }
+          if (code < 500) return answer;
+          const text = responseText(answer.body);
+          const key = nodeKeyFromErrorText(text);
+          if (key === destKey && (text.includes('Next node not found: ') || text.includes('Next node is currently unreachable: '))) {
+            pool.benchNode(key);
+            throw new OnionStateError(`${TARGET_UNREACHABLE_PREFIX} (inner ${code}): ${text}`);
+          }
+          this.benchAndExclude(key ?? packet.guardNode.key, excluded);
+          lastError = new OnionStateError(`Onion inner HTTP ${code}${text !== '' ? `: ${text}` : ''}`);
+          continue;
+        }
+
+        const text = responseText(res.body);
+        const key = nodeKeyFromErrorText(text);
+        if (key === destKey && (text.includes('Next node not found: ') || text.includes('Next node is currently unreachable: '))) {
+          pool.benchNode(key);
+          throw new OnionStateError(`${TARGET_UNREACHABLE_PREFIX} (${res.status}): ${text}`);
+        }
+        this.benchAndExclude(key ?? packet.guardNode.key, excluded);
+        lastError = new HttpClientError(`Onion HTTP ${res.status}${text !== '' ? `: ${text}` : ''}`, res.status);
+      } catch (err) {
+        if (err instanceof OnionStateError && err.message.startsWith(TARGET_UNREACHABLE_PREFIX)) throw err;
+        if (err instanceof HttpCancelledError) throw err;
+        lastError = err;
+        const failed = packet ? packet.guardNode : guard;
+        if (failed) {
+          this.log(`[Onion] path through ${failed.key.slice(0, 8)} failed (${err instanceof Error ? err.message : String(err)}): path rebuilt`);
+          this.benchAndExclude(failed.key, excluded);
+        } else {
+          pool.rebuildPath(excluded);
+        }
+      } finally {
+        if (packet) wipe(...packet.layerKeys);
+      }
+    }
+    throw lastError ?? new OnionStateError(`Onion request "${method}" failed after ${attempts} paths`);
+  }
+
+  private benchAndExclude(key: string, excluded: Set<string>): void {
+    const k = key.toLowerCase();
+    this.poolClient.benchNode(k);
+    excluded.add(k);
+    this.poolClient.rebuildPath(excluded);
+  }
+
+  async close(): Promise<void> {
+    await this.httpClient.close();
+  }
+}

@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CryptoService } from '../identity/crypto.ts';
+import { createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
+import type { VaultDatabase } from '../vault/db/database.ts';
+import { loadLastRetrievedHash, saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
+import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
+import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
+import { SwarmPoller, type RetrievedSwarmItem, type SwarmPollHooks } from './swarm-poller.ts';
+import { accountIdOf } from './swarm.ts';
+
+const crypto = new CryptoService();
+
+let tn: TestNetwork;
+let vault: TempVault;
+let db: VaultDatabase;
+let c: ClientSet;
+let identity: Identity;
+
+beforeAll(async () => {
+  tn = await startTestNetwork('net-poll-test');
+  vault = makeTempVault();
+  db = vault.open();
+  await db.open();
+});
+afterAll(async () => {
+  await vault?.cleanup();
+  await tn?.close();
+});
+beforeEach(async () => {
+  c = await tn.clients();
+  identity = await deriveIdentityFromPhrase(crypto, createRecoveryPhrase());
+});
+afterEach(async () => tn.reset());
+
+const retrieves = async () => (await tn.net.swarmFor(accountIdOf(identity))).map((n) => n.handled.get('retrieve') ?? 0);
+
+/** A poller whose pipeline records the items and advances the last hash, as the incoming pipeline does. */
+function poller(hooks: SwarmPollHooks = {}) {
+  const seen: string[] = [];
+  const p: SwarmPoller = new SwarmPoller({
+    database: db,
+    poolClient: c.pool,
+    swarmClient: c.swarm,
+    hooks: {
+      processSwarmMessage: async (item: RetrievedSwarmItem) => {
+        seen.push(item.data as string);
+        p.lastHash = item.hash as string;
+        await saveLastRetrievedHash(db, item.hash as string);
+      },
+      ...hooks,
+    },
+  });
+  return { p, seen };
+}
+
+async function store(...data: string[]): Promise<string[]> {
+  const hashes: string[] = [];
+  for (const d of data) hashes.push((await c.swarm.storeEnvelopeInSwarm(d, accountIdOf(identity), Date.now(), 60_000))!);
+  return hashes;
+}
+
+describe('the poll cycle', () => {
+  it('retrieves after the stored last hash, hands items over in order, then runs the follow-up steps', async () => {
+    const [h1] = await store('b25l', 'dHdv', 'dGhyZWU=');
+    await saveLastRetrievedHash(db, h1!);
+    const steps: string[] = [];
+    const { p, seen } = poller({
+      pollCommunities: async () => {
+        steps.push(`communities after ${seen.length} items`);
+      },
+      resendFailedMessages: async () => {
+        steps.push('resend');
+        throw new Error('resend failed');
+      },
+      sendDueScheduledMessages: async () => {
+        steps.push('scheduled');
+      },
+    });
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(['dHdv', 'dGhyZWU=']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(steps).toEqual(['communities after 2 items', 'resend', 'scheduled']);
+    expect(p.consecutiveFailures).toBe(0);
+    expect(await loadLastRetrievedHash(db)).toBe(p.lastHash);
+
+    // The next cycle starts after the hash the pipeline advanced to.
+    await store('Zm91cg==');
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(['dHdv', 'dGhyZWU=', 'Zm91cg==']);
+  });
+
+  it('sends no last_hash when none is stored, and so gets everything', async () => {
+    const fresh = makeTempVault();
+    const otherDb = fresh.open();
+    await otherDb.open();
+    await store('YQ==', 'Yg==');
+    const seen: string[] = [];
+    const p = new SwarmPoller({ database: otherDb, poolClient: c.pool, swarmClient: c.swarm, hooks: { processSwarmMessage: async (item) => void seen.push(item.data as string) } });
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(['YQ==', 'Yg==']);
+    expect(p.lastHash).toBeNull();
+    await fresh.cleanup();
+  });
+
+  it('rotates the first node, asks on past a failed node and an empty answer, and moves the rotation past the failure', async () => {
+    const swarm = await tn.net.swarmFor(accountIdOf(identity));
+    expect(swarm).toHaveLength(4);
+    await c.swarm.getSwarmForAccount(accountIdOf(identity));
+    const { p } = poller();
+    p.rotationIndex = 3;
+    await swarm[3]!.stop();
+    const before = await retrieves();
+    await p.pollSwarm(identity);
+    const after = await retrieves();
+    expect(after.map((n, i) => n - before[i]!)).toEqual([1, 1, 0, 0]);
+    expect(p.rotationIndex).toBe(0);
+    expect(p.consecutiveFailures).toBe(0);
+  });
+
+  it('stops asking at the first node that returns messages', async () => {
+    await store('c3RvcA==');
+    const { p, seen } = poller();
+    const before = await retrieves();
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(['c3RvcA==']);
+    expect((await retrieves()).reduce((a, b) => a + b, 0) - before.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(p.rotationIndex).toBe(1);
+  });
+
+  it('counts failed cycles, forgets the swarm, and refreshes the pool from the second failure in a row', async () => {
+    const account = accountIdOf(identity);
+    for (const node of await tn.net.swarmFor(account)) await node.stop();
+    const { p, seen } = poller();
+    await p.pollSwarm(identity);
+    expect(p.consecutiveFailures).toBe(1);
+    expect(c.swarm.swarmCache.has(account)).toBe(false);
+    expect(c.pool.lastRefreshAtMs).toBe(0);
+    await p.pollSwarm(identity);
+    expect(p.consecutiveFailures).toBe(2);
+    expect(c.pool.lastRefreshAtMs).toBeGreaterThan(0);
+    expect(seen).toEqual([]);
+  });
+
+  it('lets a call during a running cycle wait for it, sending nothing of its own', async () => {
+    await store('d2FpdA==');
+    const { p, seen } = poller();
+    const before = (await retrieves()).reduce((a, b) => a + b, 0);
+    const first = p.pollSwarm(identity);
+    expect(p.polling).toBe(true);
+    await p.pollSwarm(identity);
+    expect(p.polling).toBe(false);
+    await first;
+    expect(seen).toEqual(['d2FpdA==']);
+    expect((await retrieves()).reduce((a, b) => a + b, 0) - before).toBe(1);
+  });
+
+  it('returns at once without an identity, and schedules the next cycle when it holds one', async () => {
+    let scheduled = 0;
+    const { p } = poller({ scheduleNextCycle: () => void (scheduled += 1) });
+    await p.pollSwarm();
+    expect(scheduled).toBe(0);
+    p.identity = identity;
+    await p.pollSwarm();
+    expect(scheduled).toBe(1);
+    expect(p.consecutiveFailures).toBe(0);
+  });
+});

@@ -1,0 +1,190 @@
+// The swarm poll cycle: fetch what waits in the own account's swarm after the last server hash
+// already seen, hand every item to the incoming-message pipeline, then run the messaging
+// service's follow-up steps. One signed "retrieve" goes to up to three swarm nodes, starting at a
+// node that rotates from cycle to cycle; failed cycles are counted (the count drives the poll
+// timing and, from the second failure in a row, a pool refresh).
+//
+// The pipeline and the follow-up steps belong to the messaging engine; they arrive here as hooks.
+import type { Identity } from '../identity/identity.ts';
+import { loadLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
+import type { VaultExecutor } from '../vault/db/query.ts';
+import type { NodePoolClient } from './node-pool.ts';
+import type { OnionAnswer, OnionClient } from './onion-client.ts';
+import { parseServiceNodeList } from './service-node.ts';
+import { accountIdOf, signText, type SwarmClient } from './swarm.ts';
+
+/**
+ * One retrieved item, as the swarm gives it: `hash` (server hash text), `data` (the base64
+ * envelope) and `timestamp` (milliseconds), with whatever else the node adds.
+ */
+export type RetrievedSwarmItem = Readonly<Record<string, unknown>>;
+
+/**
+ * The incoming-message pipeline's entry: handles one item (and, as it goes, sets the poller's
+ * `lastHash` and stores it with `saveLastRetrievedHash`). Items are handed over one at a time,
+ * in retrieval order, each awaited.
+ */
+export type ProcessSwarmMessage = (item: RetrievedSwarmItem, identity: Identity) => Promise<void>;
+
+/** The steps a successful cycle runs after its items; each issue that builds one plugs it in. */
+export interface SwarmPollHooks {
+  /** The incoming-message pipeline. */
+  readonly processSwarmMessage?: ProcessSwarmMessage;
+  /** The community poll of the cycle; awaited. */
+  readonly pollCommunities?: (poller: SwarmPoller, identity: Identity) => Promise<void>;
+  /** Resending failed messages; started, not awaited. */
+  readonly resendFailedMessages?: (identity: Identity) => Promise<void>;
+  /** Sending the scheduled messages that are due; started, not awaited. */
+  readonly sendDueScheduledMessages?: (identity: Identity) => Promise<void>;
+  /** Schedules the next cycle, when the poller holds an identity. */
+  readonly scheduleNextCycle?: (poller: SwarmPoller) => void;
+}
+
+export interface SwarmPollerOptions {
+  /** For the stored last hash. */
+  readonly database: VaultExecutor;
+  readonly poolClient: NodePoolClient;
+  /** The messaging service's swarm client (swarm cache, lookups). */
+  readonly swarmClient: SwarmClient;
+  /** Default: the swarm client's. */
+  readonly onionClient?: OnionClient;
+  readonly hooks?: SwarmPollHooks;
+  readonly log?: (line: string) => void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messagesOf(answer: OnionAnswer | null): unknown[] {
+  if (!answer) return [];
+  const list = answer.messages ?? (isObject(answer.result) ? answer.result.messages : undefined);
+  return Array.isArray(list) ? list : [];
+}
+
+export class SwarmPoller {
+  readonly database: VaultExecutor;
+  readonly poolClient: NodePoolClient;
+  readonly swarmClient: SwarmClient;
+  readonly onionClient: OnionClient;
+  /** The account polled by default. */
+  identity: Identity | null = null;
+  /** A cycle is running. */
+  polling = false;
+  /** The last retrieved server hash; loaded once from the vault. */
+  lastHash: string | null = null;
+  /** Which swarm node is asked first. */
+  rotationIndex = 0;
+  /** Failed cycles in a row. */
+  consecutiveFailures = 0;
+  hooks: SwarmPollHooks;
+  private cycle: Promise<void> | null = null;
+  private readonly log: (line: string) => void;
+
+  constructor(options: SwarmPollerOptions) {
+    this.database = options.database;
+    this.poolClient = options.poolClient;
+    this.swarmClient = options.swarmClient;
+    this.onionClient = options.onionClient ?? options.swarmClient.onionClient;
+    this.hooks = options.hooks ?? {};
+    this.log = options.log ?? (() => {});
+  }
+
+  /** Runs one cycle for `identity` (else the stored one); a call during a cycle waits for it. Never fails. */
+  async pollSwarm(identity?: Identity | null): Promise<void> {
+    if (this.polling) {
+      await this.cycle;
+      return;
+    }
+    const who = identity ?? this.identity;
+    if (!who) return;
+    this.polling = true;
+    let finish!: () => void;
+    this.cycle = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      await this.runCycle(who);
+    } catch (err) {
+      this.failedCycle();
+      this.log(`[Poller] cycle failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.polling = false;
+      finish();
+      this.cycle = null;
+      if (this.identity) this.hooks.scheduleNextCycle?.(this);
+    }
+  }
+
+  private failedCycle(): void {
+    this.consecutiveFailures += 1;
+  }
+
+  private async runCycle(identity: Identity): Promise<void> {
+    const accountId = accountIdOf(identity);
+    const swarm = await this.swarmClient.getSwarmForAccount(accountId);
+    if (swarm.length === 0) {
+      this.failedCycle();
+      return;
+    }
+    const timestamp = this.onionClient.networkTimeMs();
+    const signature = await signText(identity, `retrieve${timestamp}`);
+    if (this.lastHash === null) this.lastHash = await loadLastRetrievedHash(this.database);
+    const params: Record<string, unknown> = { pubkey: accountId, namespace: 0, timestamp, signature };
+    if (this.lastHash !== null) params.last_hash = this.lastHash;
+
+    const n = swarm.length;
+    const start = this.rotationIndex % n;
+    this.rotationIndex = (this.rotationIndex + 1) % n;
+    let kept: OnionAnswer | null = null;
+    for (let j = 0; j < Math.min(n, 3); j += 1) {
+      const index = (start + j) % n;
+      const node = swarm[index]!;
+      try {
+        let answer = await this.onionClient.sendOnionRequest('retrieve', params, node);
+        if (answer.statusCode === 421 && answer.snodes !== undefined && answer.snodes !== null) {
+          let moved: ReturnType<typeof parseServiceNodeList> = [];
+          try {
+            moved = parseServiceNodeList(answer.snodes);
+          } catch {
+            moved = [];
+          }
+          if (moved.length > 0) {
+            this.swarmClient.cacheSwarm(accountId, moved);
+            this.rotationIndex = 0;
+            answer = await this.onionClient.sendOnionRequest('retrieve', params, moved[0]!);
+          }
+        }
+        kept = answer;
+        if (messagesOf(answer).length > 0) break;
+      } catch (err) {
+        this.log(`[Poller] retrieve from ${node.key.slice(0, 8)} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.poolClient.benchNode(node.key);
+        this.rotationIndex = (index + 1) % n;
+      }
+    }
+
+    if (kept === null) {
+      this.failedCycle();
+      this.swarmClient.forgetCachedSwarm(accountId);
+      if (this.consecutiveFailures > 1) {
+        void this.poolClient.bootstrapNodePoolFromSeeds().catch((err: unknown) => this.log(`[Poller] pool refresh failed: ${String(err)}`));
+      }
+      return;
+    }
+
+    this.consecutiveFailures = 0;
+    const process = this.hooks.processSwarmMessage;
+    for (const item of messagesOf(kept)) {
+      if (isObject(item) && process) await process(item, identity);
+    }
+    if (this.hooks.pollCommunities) await this.hooks.pollCommunities(this, identity);
+    this.startFollowUp('resending failed messages', this.hooks.resendFailedMessages, identity);
+    this.startFollowUp('sending scheduled messages', this.hooks.sendDueScheduledMessages, identity);
+  }
+
+  private startFollowUp(what: string, step: ((identity: Identity) => Promise<void>) | undefined, identity: Identity): void {
+    if (!step) return;
+    void Promise.resolve()
+      .then(() => step(identity))
+      .catch((err: unknown) => this.log(`[Poller] ${what} failed: ${err instanceof Error ? err.message : String(err)}`));
+  }
+}
