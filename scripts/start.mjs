@@ -1,4 +1,7 @@
-// `npm start`: installs what the core needs, then starts it for a profile.
+// `npm start`: installs what the core needs, builds the screens when they are out of date, then
+// starts the core for a profile (`-- --profile NAME`, `-- --data-dir DIR`, `-- --port N`,
+// `-- --network FILE`; without a network profile it joins or starts the default local network).
+// The core prints the address to open, with the profile's page token.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +9,29 @@ import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
-const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'src', 'main.ts'), ...process.argv.slice(2)], {
+// Imported only now: the build needs the packages ensureDeps installs.
+const { ensureScreensBuilt } = await import('./build-screens.mjs');
+try {
+  await ensureScreensBuilt();
+} catch (err) {
+  console.error(`[Screens] build failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+const args = process.argv.slice(2);
+// Without --network FILE the core joins the default local network, started here when needed.
+if (!args.some((a) => a === '--network' || a.startsWith('--network='))) {
+  try {
+    const { register } = await import('tsx/esm/api');
+    register();
+    const { ensureDefaultNetwork } = await import('./default-network.ts');
+    const profile = await ensureDefaultNetwork();
+    if (profile) args.push('--network', profile);
+  } catch (err) {
+    console.error(`[Devnet] local network unavailable, starting without one: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+// tsx as an import hook in this one process (its command line would start a second one).
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main.ts'), ...args], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -1,5 +1,6 @@
-// `npm test`: installs what the tests need, type-checks core and screens, runs every suite,
-// and ends with one plain line "N passed, N failed" (", N skipped" when any).
+// `npm test`: installs what the tests need, type-checks core, screens and browser tests, builds
+// the screens when they are out of date (the browser tests load them), runs every suite, and
+// ends with one plain line "N passed, N failed" (", N skipped" when any).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ let failed = 0;
 let passed = 0;
 let skipped = 0;
 
-for (const config of ['tsconfig.json', 'tsconfig.screens.json']) {
+for (const config of ['tsconfig.json', 'tsconfig.screens.json', 'tsconfig.e2e.json']) {
   console.log(`[Test] type-check ${config}`);
   const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', config], { cwd: root, stdio: 'inherit' });
   if (tsc.status === 0) passed += 1;
@@ -23,6 +24,15 @@ for (const config of ['tsconfig.json', 'tsconfig.screens.json']) {
     console.log(`[Test] type-check ${config} failed`);
     failed += 1;
   }
+}
+
+// Imported only now: the build needs the packages ensureDeps installs.
+const { ensureScreensBuilt } = await import('./build-screens.mjs');
+try {
+  await ensureScreensBuilt();
+} catch (err) {
+  console.log(`[Test] building the screens failed: ${err instanceof Error ? err.message : String(err)}`);
+  failed += 1;
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'sarvo-test-'));

@@ -7,6 +7,7 @@ import { UpdateManager } from '../updater/update-manager.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 import { LifecycleWatcher } from './lifecycle.ts';
 import type { Platform } from './platform.ts';
+import { ThemeStore } from './theme-store.ts';
 
 /** Remembers whether the background poller's service options were installed in this process. */
 export class BackgroundPollerLauncher {
@@ -22,6 +23,7 @@ export class AppProcess {
   private updates?: UpdateManager;
   private watcher?: LifecycleWatcher;
   private launcher?: BackgroundPollerLauncher;
+  private theme?: ThemeStore;
 
   constructor(readonly platform: Platform) {}
 
@@ -47,5 +49,9 @@ export class AppProcess {
 
   get backgroundPollerLauncher(): BackgroundPollerLauncher {
     return (this.launcher ??= new BackgroundPollerLauncher());
+  }
+
+  get themeStore(): ThemeStore {
+    return (this.theme ??= new ThemeStore(this.platform.secureStore, this.platform.log));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { enumText, formatByteSize, formatMinutesSeconds } from './format.ts';
+import { enumText, formatByteSize, formatListTime, formatMinutesSeconds } from './format.ts';
 
 describe('formatByteSize', () => {
   it.each([
@@ -46,5 +46,20 @@ describe('enumText', () => {
     ['_ShellRoute', 'home', '_ShellRoute.home'],
   ])('%s.%s', (typeName, valueName, text) => {
     expect(enumText(typeName, valueName)).toBe(text);
+  });
+});
+
+describe('formatListTime', () => {
+  // Local times, so the cases hold in any time zone.
+  const now = new Date(2025, 2, 7, 18, 30).getTime();
+  it.each([
+    ['0 is no time', 0, ''],
+    ['earlier today', new Date(2025, 2, 7, 9, 5).getTime(), '09:05'],
+    ['just after midnight today', new Date(2025, 2, 7, 0, 0).getTime(), '00:00'],
+    ['yesterday evening', new Date(2025, 2, 6, 23, 59).getTime(), '3/6'],
+    ['the same day of another year', new Date(2024, 2, 7, 9, 5).getTime(), '3/7'],
+    ['a two-digit month and day', new Date(2024, 11, 25, 12, 0).getTime(), '12/25'],
+  ])('%s', (_label, time, text) => {
+    expect(formatListTime(time, now)).toBe(text);
   });
 });

@@ -22,3 +22,17 @@ export function formatMinutesSeconds(totalSeconds: number): string {
 export function enumText(typeName: string, valueName: string): string {
   return `${typeName}.${valueName}`;
 }
+
+/**
+ * The time label of list rows: "" for 0; "HH:mm" (24-hour, local time) for a time today;
+ * otherwise "month/day" without padding or year ("3/7" for 7 March).
+ */
+export function formatListTime(timestampMs: number, nowMs: number = Date.now()): string {
+  if (timestampMs === 0) return '';
+  const t = new Date(timestampMs);
+  const now = new Date(nowMs);
+  if (t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate()) {
+    return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+  }
+  return `${t.getMonth() + 1}/${t.getDate()}`;
+}

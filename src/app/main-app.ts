@@ -4,6 +4,7 @@
 import { CryptoService } from '../identity/crypto.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
+import type { NodePoolClient } from '../network/node-pool.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import type { AppProcess } from './app-process.ts';
@@ -15,7 +16,7 @@ import { startBackgroundPoller } from './background-poller-launcher.ts';
  */
 export interface WiredServices {
   readonly database: VaultDatabase;
-  readonly nodePoolClient: null;
+  readonly nodePoolClient: NodePoolClient;
   readonly messagingService: null;
   readonly swarmPoller: null;
 }
@@ -72,6 +73,7 @@ export class MainApp {
   /** The root is being replaced: stop following the identity and close this run's services. */
   async dispose(): Promise<void> {
     this.unsubscribe();
+    await this.services.nodePoolClient.close();
     await this.services.database.close();
   }
 }

@@ -7,6 +7,7 @@ import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { UiBinding } from '../platform/ui-binding.ts';
 import { UpdaterChannel } from '../platform/updater-channel.ts';
+import type { NetworkSettings } from '../network/network-settings.ts';
 import type { RootView } from './root-view.ts';
 
 export type Log = (line: string) => void;
@@ -23,12 +24,16 @@ export interface Platform {
   readonly foregroundService: ForegroundServiceRunner;
   readonly ui: UiBinding<RootView>;
   readonly log: Log;
+  /** The network profile read at start (`--network FILE`); absent or null: no seeds, no servers. */
+  readonly network?: NetworkSettings | null;
 }
 
 export interface DesktopPlatformOptions {
   profileDir: string;
   /** Base URL of the push server; none means no push wake-ups. */
   pushServerUrl?: string | null;
+  /** The network profile read at start; none means no seeds and no servers. */
+  network?: NetworkSettings | null;
   log?: Log;
 }
 
@@ -42,5 +47,6 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     foregroundService: new ForegroundServiceRunner(),
     ui: new UiBinding<RootView>(),
     log: options.log ?? ((line) => console.log(line)),
+    network: options.network ?? null,
   };
 }

@@ -29,8 +29,10 @@ describe('main', () => {
     expect(startupSteps(p.lines)).toEqual([
       '[Startup] UI binding initialised',
       '[Startup] push client initialised',
+      '[Startup] theme palette loaded (sarvoDark)',
       '[Startup] game save loaded',
       '[Startup] vault keys loaded (unlocked)',
+      '[Startup] node-pool client built',
       '[Startup] vault database opened',
       '[Startup] call manager attached',
       '[Startup] lifecycle watcher attached',

@@ -1,5 +1,6 @@
 // The start-up spine: the one place that fixes the order in which the process comes up (`main`)
 // and in which the long-lived services are built and handed to one another (`wireServices`).
+import { NodePoolClient } from '../network/node-pool.ts';
 import { openVaultDatabase } from '../vault/db/database.ts';
 import type { AppProcess } from './app-process.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
@@ -23,6 +24,9 @@ export async function main(process: AppProcess): Promise<void> {
   } catch (err) {
     log(`[Startup] push client unavailable, going on: ${messageOf(err)}`);
   }
+
+  await process.themeStore.loadActivePalette();
+  log(`[Startup] theme palette loaded (${process.themeStore.activePalette})`);
 
   await process.gameSaveStore.load();
   log('[Startup] game save loaded');
@@ -50,11 +54,19 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
 
   const keyHex = vaultKeyHolder.databaseKeyHex;
   if (!keyHex) throw new Error('Vault is locked: no database key');
+
+  // The node pool starts from the shipped list; the refresh from the seeds runs on its own.
+  const nodePoolClient = new NodePoolClient({ seeds: platform.network?.seeds ?? [], log });
+  await nodePoolClient.loadShippedNodePool();
+  void nodePoolClient.bootstrapNodePoolFromSeeds().catch((err: unknown) => log(`[NodePool] refresh failed: ${messageOf(err)}`));
+  log('[Startup] node-pool client built');
+
   const database = openVaultDatabase({ documentsDir: platform.folders.documents, keyHex, log });
   try {
     await database.open();
   } catch (err) {
     await database.close().catch(() => undefined);
+    await nodePoolClient.close().catch(() => undefined);
     throw err;
   }
   log('[Startup] vault database opened');
@@ -69,7 +81,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   log('[Startup] old update downloads clean-up started');
 
   const previous = platform.ui.currentRoot;
-  const app = new MainApp(process, { database, nodePoolClient: null, messagingService: null, swarmPoller: null });
+  const app = new MainApp(process, { database, nodePoolClient, messagingService: null, swarmPoller: null });
   if (previous?.kind === 'mainApp') await previous.app.dispose();
   platform.ui.showRoot({ kind: 'mainApp', app });
   log('[Startup] main app shown');

@@ -1,0 +1,143 @@
+// The core as the router sees it: follows the UI binding's root, the current main app's identity
+// store and the theme store, and turns page visibility into lifecycle states. What leaves here
+// for a page is mapped first: account IDs and labels, never keys, and the recovery phrase only
+// while onboarding shows a newly created identity.
+import type { AppProcess } from '../app/app-process.ts';
+import type { MainApp } from '../app/main-app.ts';
+import { markAllThreadsRead } from '../app/thread-actions.ts';
+import { CryptoService } from '../identity/crypto.ts';
+import { accountIdFromKey, anonLabelForAccountId, computeBlindedSessionId } from '../identity/identity.ts';
+import type { IdentityState } from '../identity/identity-store.ts';
+import { CoreRequestError, type BlindedCommunityId, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
+import { PageLifecycle } from './page-lifecycle.ts';
+
+/** The room whose blinded ID the Communities tab shows. */
+export const COMMUNITY_HUB_ROOM = 'sarvo-hub';
+/** The local network's community server (its documented default address). */
+export const DEFAULT_COMMUNITY_SERVER_URL = 'https://127.0.241.2:4443';
+
+export function identityViewOf(state: IdentityState): IdentityView {
+  switch (state.kind) {
+    case 'IdentityGenerated':
+      return { kind: state.kind, accountId: accountIdFromKey(state.identity), recoveryPhrase: state.identity.recoveryPhrase };
+    case 'IdentityReady':
+      return { kind: state.kind, accountId: accountIdFromKey(state.identity) };
+    case 'IdentityFailed':
+      return { kind: state.kind, message: state.message };
+    default:
+      return { kind: state.kind };
+  }
+}
+
+const NOT_SIGNED_IN = 'No Sarvo ID on this device yet';
+
+export class CoreBridge implements CoreApi {
+  private readonly crypto = new CryptoService();
+  readonly lifecycle: PageLifecycle;
+
+  constructor(private readonly process: AppProcess) {
+    const { ui, log } = process.platform;
+    this.lifecycle = new PageLifecycle((state) => {
+      log(`[Lifecycle] ${state}`);
+      ui.reportLifecycleState(state);
+    });
+  }
+
+  private mainApp(): MainApp | null {
+    const root = this.process.platform.ui.currentRoot;
+    return root?.kind === 'mainApp' ? root.app : null;
+  }
+
+  private requireMainApp(): MainApp {
+    const app = this.mainApp();
+    if (!app) throw new CoreRequestError('The vault is locked');
+    return app;
+  }
+
+  rootView(): RootViewKind | null {
+    return this.process.platform.ui.currentRoot?.kind ?? null;
+  }
+
+  onRootView(listener: (root: RootViewKind) => void): Unsubscribe {
+    return this.process.platform.ui.onRootChanged((root) => listener(root.kind));
+  }
+
+  identityState(): IdentityView {
+    const app = this.mainApp();
+    return app ? identityViewOf(app.identityStore.state) : { kind: 'IdentityInitial' };
+  }
+
+  onIdentityState(listener: (state: IdentityView) => void): Unsubscribe {
+    let offStore: Unsubscribe = () => {};
+    const follow = (app: MainApp | null) => {
+      offStore();
+      offStore = app ? app.identityStore.onChange((state) => listener(identityViewOf(state))) : () => {};
+    };
+    follow(this.mainApp());
+    const offRoot = this.process.platform.ui.onRootChanged(() => {
+      // A new main app brings a new identity store: follow it, starting from its state.
+      follow(this.mainApp());
+      listener(this.identityState());
+    });
+    return () => {
+      offRoot();
+      offStore();
+    };
+  }
+
+  async createIdentity(): Promise<void> {
+    await this.requireMainApp().identityStore.dispatch({ kind: 'CreateIdentity' });
+  }
+
+  async restoreIdentity(phrase: string): Promise<void> {
+    await this.requireMainApp().identityStore.dispatch({ kind: 'RestoreIdentity', phrase });
+  }
+
+  async confirmIdentity(accountId: string): Promise<void> {
+    const store = this.requireMainApp().identityStore;
+    const state = store.state;
+    // Only the identity onboarding is showing can be confirmed, and only by the ID it shows.
+    if (state.kind !== 'IdentityGenerated' || accountIdFromKey(state.identity) !== accountId) {
+      throw new CoreRequestError('This Sarvo ID is no longer being created; create it again');
+    }
+    await store.dispatch({ kind: 'ConfirmIdentity', identity: state.identity });
+  }
+
+  palette() {
+    return this.process.themeStore.activePalette;
+  }
+
+  onPalette(listener: Parameters<CoreApi['onPalette']>[0]): Unsubscribe {
+    return this.process.themeStore.onPaletteChanged(listener);
+  }
+
+  async setPalette(palette: Parameters<CoreApi['setPalette']>[0]): Promise<void> {
+    await this.process.themeStore.setActiveThemePalette(palette);
+  }
+
+  private readyIdentity() {
+    const app = this.requireMainApp();
+    const state = app.identityStore.state;
+    if (state.kind !== 'IdentityReady') throw new CoreRequestError(NOT_SIGNED_IN);
+    return { app, identity: state.identity };
+  }
+
+  async blindedCommunityId(): Promise<BlindedCommunityId> {
+    const { identity } = this.readyIdentity();
+    const blindedId = await computeBlindedSessionId(this.crypto, identity, COMMUNITY_HUB_ROOM, DEFAULT_COMMUNITY_SERVER_URL);
+    return { blindedId, label: anonLabelForAccountId(blindedId) };
+  }
+
+  async markAllThreadsRead(): Promise<number> {
+    const { app } = this.readyIdentity();
+    return markAllThreadsRead(app.services.database);
+  }
+
+  reportPageVisibility(pageId: number, visible: boolean): void {
+    this.lifecycle.setVisible(pageId, visible);
+  }
+
+  pageClosed(pageId: number): void {
+    this.lifecycle.closed(pageId);
+  }
+}

@@ -1,0 +1,74 @@
+// The typed RPC the screens call over the page's one WebSocket: queries, commands and
+// subscriptions (watched values arrive as subscriptions). Every input is checked here before
+// the core sees it. The screens import this file's `AppRouter` type only, so it imports nothing
+// from Node: the core is reached through the `CoreApi` interface in the request context.
+import { initTRPC, TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
+import { CoreRequestError, type CoreApi } from './core-api.ts';
+import { followValue } from './streams.ts';
+
+export interface RpcContext {
+  readonly core: CoreApi;
+  /** The connection's page, for visibility reports. */
+  readonly pageId: number;
+  readonly log: (line: string) => void;
+}
+
+const t = initTRPC.context<RpcContext>().create({ isDev: false });
+
+// Refusals the page shows carry their own words; anything else is logged and reported by its
+// message alone (no stack leaves the core).
+const procedure = t.procedure.use(async ({ ctx, path, next }) => {
+  const result = await next();
+  if (!result.ok) {
+    const cause = result.error.cause ?? result.error;
+    if (result.error.code === 'INTERNAL_SERVER_ERROR') {
+      const message = cause instanceof Error ? cause.message : String(cause);
+      if (!(cause instanceof CoreRequestError)) ctx.log(`[Rpc] ${path} failed: ${message}`);
+      throw new TRPCError({ code: cause instanceof CoreRequestError ? 'BAD_REQUEST' : 'INTERNAL_SERVER_ERROR', message });
+    }
+  }
+  return result;
+});
+
+const ACCOUNT_ID = z.string().regex(/^05[0-9a-f]{64}$/);
+// A 24-word phrase with generous white space stays far below this.
+const PHRASE_TEXT = z.string().max(1024);
+
+export const appRouter = t.router({
+  /** The root view kind now and after every change. */
+  root: procedure.subscription(async function* ({ ctx, signal }) {
+    yield* followValue(() => ctx.core.rootView(), (l) => ctx.core.onRootView(l), signal);
+  }),
+
+  identity: t.router({
+    state: procedure.subscription(async function* ({ ctx, signal }) {
+      yield* followValue(() => ctx.core.identityState(), (l) => ctx.core.onIdentityState(l), signal);
+    }),
+    create: procedure.mutation(({ ctx }) => ctx.core.createIdentity()),
+    restore: procedure.input(z.object({ phrase: PHRASE_TEXT })).mutation(({ ctx, input }) => ctx.core.restoreIdentity(input.phrase)),
+    confirm: procedure.input(z.object({ accountId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.confirmIdentity(input.accountId)),
+  }),
+
+  theme: t.router({
+    get: procedure.query(({ ctx }) => ctx.core.palette()),
+    set: procedure.input(z.object({ palette: z.enum(APP_THEME_PALETTES) })).mutation(({ ctx, input }) => ctx.core.setPalette(input.palette)),
+    palette: procedure.subscription(async function* ({ ctx, signal }) {
+      yield* followValue(() => ctx.core.palette(), (l) => ctx.core.onPalette(l), signal);
+    }),
+  }),
+
+  home: t.router({
+    blindedCommunityId: procedure.query(({ ctx }) => ctx.core.blindedCommunityId()),
+    readAll: procedure.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
+  }),
+
+  page: t.router({
+    visibility: procedure.input(z.object({ visible: z.boolean() })).mutation(({ ctx, input }) => {
+      ctx.core.reportPageVisibility(ctx.pageId, input.visible);
+    }),
+  }),
+});
+
+export type AppRouter = typeof appRouter;

@@ -1,0 +1,74 @@
+// The app root: the unlock app while the vault is locked, otherwise the main app, whose view
+// follows the identity state (progress, onboarding, or home behind the app-lock gate). The
+// palette the core holds is put on the page whenever it changes.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCore, useLive } from './core-context.tsx';
+import { HomeScreen } from './home/home-screen.tsx';
+import { AppLockGate } from './lock/app-lock-gate.tsx';
+import { Onboarding } from './onboarding/onboarding.tsx';
+import { nextHomeView, type HomeView } from './root-state.ts';
+import type { Live } from './rpc.ts';
+import type { IdentityView } from '../rpc/core-api.ts';
+import { applyPalette } from './theme/theme.ts';
+import { ProgressPage } from './ui/progress.tsx';
+import { SnackBarHost } from './ui/snack-bar.tsx';
+import { UnlockApp } from './unlock/unlock-app.tsx';
+
+export function AppRoot() {
+  const core = useCore();
+  const root = useLive(core.root);
+  const connection = useLive(core.connection);
+  usePalette();
+  return (
+    <div className="app-column">
+      {connection === 'closed' && (
+        <div className="connection-notice" role="status">
+          Reconnecting to Sarvo…
+        </div>
+      )}
+      <SnackBarHost>{root === 'unlockApp' ? <UnlockApp /> : root === 'mainApp' ? <MainApp /> : <ProgressPage />}</SnackBarHost>
+    </div>
+  );
+}
+
+function usePalette(): void {
+  const core = useCore();
+  const palette = useLive(core.palette);
+  const first = useRef(true);
+  useEffect(() => {
+    if (palette === null) return;
+    applyPalette(palette, !first.current);
+    first.current = false;
+  }, [palette]);
+}
+
+/** The home view, following the identity state with the view it had before. */
+function useHomeView(identity: Live<IdentityView>): HomeView {
+  const view = useRef<HomeView>(nextHomeView('progress', identity.value.kind));
+  const lastState = useRef(identity.value);
+  const getView = () => {
+    if (lastState.current !== identity.value) {
+      lastState.current = identity.value;
+      view.current = nextHomeView(view.current, identity.value.kind);
+    }
+    return view.current;
+  };
+  return useSyncExternalStore(identity.subscribe, getView);
+}
+
+function MainApp() {
+  const core = useCore();
+  const view = useHomeView(core.identity);
+  useEffect(() => {
+    document.title = 'Sarvo';
+  }, []);
+  if (view === 'onboarding') return <Onboarding />;
+  if (view === 'home') {
+    return (
+      <AppLockGate>
+        <HomeScreen />
+      </AppLockGate>
+    );
+  }
+  return <ProgressPage />;
+}
