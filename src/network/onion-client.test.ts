@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CryptoService } from '../identity/crypto.ts';
 import { bytesToBase64, bytesToHex, utf8 } from '../identity/encoding.ts';
 import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
+import { HttpCancelledError } from './http-client.ts';
 import { OnionAnswerError, OnionStateError, describeNetworkError } from './onion-errors.ts';
 import { decodeOnionResponse, openOnionResponseBody, responseText } from './onion-client.ts';
 import { ServiceNode } from './service-node.ts';
@@ -152,6 +153,14 @@ describe('sending through the local network', () => {
     expect(answer.hash).not.toBe('forged');
     expect(swarm[0]!.store.after(account, null, Date.now()).map((i) => i.hash)).toEqual([answer.hash]);
     expect(c.pool.isNodeAvailable(path[0]!)).toBe(false);
+  });
+
+  it('stops at once when cancelled mid-flight, benching nothing', async () => {
+    tn.net.nodes[0]!.delayMs = 2_000;
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    await expect(c.onion.sendOnionRequest('info', {}, node(0), 6, { signal: controller.signal })).rejects.toThrow(HttpCancelledError);
+    expect(c.pool.benchedUntilMs.size).toBe(0);
   });
 
   it('fails with the paths error when no attempt is allowed', async () => {
