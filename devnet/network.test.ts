@@ -128,13 +128,12 @@ describe('onion requests', () => {
     expect(r.text).toMatch(text(middle));
   });
 
-  it.each(['guard', 'destination'] as const)('pass back garbage from a %s that answers garbage', async (which) => {
+  it.each(['guard', 'destination'] as const)('pass back garbage from a %s that answers garbage, which opens as no answer', async (which) => {
     const [guard, middle, last, destination] = net.nodes.slice(0, 4) as [ServiceNode, ServiceNode, ServiceNode, ServiceNode];
     (which === 'guard' ? guard : destination).answerGarbage();
     const r = await call('info', {}, destination, [guard, middle, last]);
     expect(r.httpStatus).toBe(200);
-    expect(r.answer).toHaveProperty('raw');
-    expect(r.answer).not.toHaveProperty('status_code');
+    expect(r.answer).toBeNull();
   });
 
   it('refuse a layer sealed to another node', async () => {
@@ -199,9 +198,8 @@ describe('storage', () => {
     const stored = await call('store', storeParams(account, 'AAAA'), outside!);
     expect(stored.statusCode).toBe(421);
     expect(stored.body.snodes).toEqual(swarm);
-    // The app counts a store answer holding `t` as accepted: a refused one carries none.
-    expect(stored.answer).not.toHaveProperty('t');
-    expect(stored.body).not.toHaveProperty('t');
+    // Refusals carry network time like every other answer.
+    expect(stored.answer?.t).toEqual(expect.any(Number));
     expect(net.storedItemCount).toBe(before);
     const retrieved = await call('retrieve', await retrieveParams(account), outside!);
     expect(retrieved.statusCode).toBe(421);
@@ -324,7 +322,7 @@ describe('storage', () => {
     const limit = 2 * 1024 * 1024;
     const refused = await call('store', storeParams(account, 'A'.repeat(limit + 4)), member!);
     expect(refused.statusCode).toBe(413);
-    expect(refused.answer).not.toHaveProperty('t');
+    expect(refused.answer?.t).toEqual(expect.any(Number));
     expect((await call('store', storeParams(account, 'A'.repeat(limit)), member!)).statusCode).toBe(200);
   });
 
@@ -358,7 +356,7 @@ describe('storage', () => {
     for (const [params, reason] of cases) {
       const r = await call('store', params, member!);
       expect([r.statusCode, r.body.error]).toEqual([400, reason]);
-      expect(r.answer).not.toHaveProperty('t');
+      expect(r.answer?.t).toEqual(expect.any(Number));
     }
     const badRetrieve = await call('retrieve', { ...(await retrieveParams(account)), signature: 'not base64!' }, member!);
     expect([badRetrieve.statusCode, badRetrieve.body.error]).toEqual([400, 'Invalid signature encoding']);

@@ -195,14 +195,14 @@ export class ServiceNode extends HttpsService {
       request = undefined;
     }
     if (request === undefined) {
-      result = { status: 400, body: { error: 'Request is not JSON' }, withTime: true };
+      result = { status: 400, body: { error: 'Request is not JSON' } };
     } else {
       result = await runStorageRequest(this.storageContext(), request);
       const method = (request as { method?: unknown }).method;
       if (typeof method === 'string' && STORAGE_METHODS.has(method)) this.handled.set(method, (this.handled.get(method) ?? 0) + 1);
     }
-    const answer: Record<string, unknown> = { status_code: result.status, body: result.body };
-    if (result.withTime) answer.t = this.now();
+    // Every answer carries the node's network time.
+    const answer: Record<string, unknown> = { status_code: result.status, body: result.body, t: this.now() };
     const sealed = await crypto.sealWithRandomNonce12(layerKey, utf8(JSON.stringify(answer)));
     return { status: 200, body: bytesToBase64(sealed), contentType: 'text/plain; charset=utf-8' };
   }

@@ -21,11 +21,6 @@ const crypto = new CryptoService();
 export interface MethodResult {
   readonly status: number;
   readonly body: Record<string, unknown>;
-  /**
-   * Whether the answer carries the node's time `t`. Every answer does, except a refused store:
-   * the app counts a store answer that holds `t` as accepted.
-   */
-  readonly withTime: boolean;
 }
 
 /** What a method needs to know of its node and the network. */
@@ -132,7 +127,7 @@ async function store(ctx: StorageContext, params: Record<string, unknown>): Prom
     if (memberStore.add(key, item, now) && memberStore === ctx.store) added = true;
   }
   if (added) ctx.stored(key, item);
-  return { status: 200, body: { hash: item.hash, expiry }, withTime: true };
+  return { status: 200, body: { hash: item.hash, expiry } };
 }
 
 async function retrieve(ctx: StorageContext, params: Record<string, unknown>): Promise<MethodResult> {
@@ -152,7 +147,7 @@ async function retrieve(ctx: StorageContext, params: Record<string, unknown>): P
     chars += item.data.length;
     messages.push({ hash: item.hash, data: item.data, timestamp: item.timestamp, expiration: item.expiry });
   }
-  return { status: 200, body: { messages, more: messages.length < items.length }, withTime: true };
+  return { status: 200, body: { messages, more: messages.length < items.length } };
 }
 
 function hashList(params: Record<string, unknown>): string[] {
@@ -175,7 +170,7 @@ async function deleteMessages(ctx: StorageContext, params: Record<string, unknow
     const gone = memberStore.delete(key, hashes, now);
     if (memberStore === ctx.store) deleted = gone;
   }
-  return { status: 200, body: { deleted }, withTime: true };
+  return { status: 200, body: { deleted } };
 }
 
 async function deleteAll(ctx: StorageContext, params: Record<string, unknown>): Promise<MethodResult> {
@@ -189,17 +184,17 @@ async function deleteAll(ctx: StorageContext, params: Record<string, unknown>): 
     const gone = memberStore.deleteAll(key, now);
     if (memberStore === ctx.store) deleted = gone;
   }
-  return { status: 200, body: { deleted }, withTime: true };
+  return { status: 200, body: { deleted } };
 }
 
 async function snodesForPubkey(ctx: StorageContext, params: Record<string, unknown>): Promise<MethodResult> {
   const key = swarmKey(params);
   const swarm = await ctx.swarmIndexFor(key);
-  return { status: 200, body: { snodes: ctx.swarmRecords(swarm) }, withTime: true };
+  return { status: 200, body: { snodes: ctx.swarmRecords(swarm) } };
 }
 
 const METHODS: Record<string, (ctx: StorageContext, params: Record<string, unknown>) => Promise<MethodResult>> = {
-  info: async () => ({ status: 200, body: {}, withTime: true }),
+  info: async () => ({ status: 200, body: {} }),
   get_snodes_for_pubkey: snodesForPubkey,
   store,
   retrieve,
@@ -212,22 +207,20 @@ export const STORAGE_METHODS: ReadonlySet<string> = new Set(Object.keys(METHODS)
 /** Runs one request (`{"method", "params"}`, already parsed from JSON) on a node. */
 export async function runStorageRequest(ctx: StorageContext, request: unknown): Promise<MethodResult> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) {
-    return { status: 400, body: { error: 'Request is not a JSON object' }, withTime: true };
+    return { status: 400, body: { error: 'Request is not a JSON object' } };
   }
   const { method, params } = request as Record<string, unknown>;
-  if (typeof method !== 'string') return { status: 400, body: { error: 'Missing method' }, withTime: true };
+  if (typeof method !== 'string') return { status: 400, body: { error: 'Missing method' } };
   const run = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
-  if (!run) return { status: 400, body: { error: `Unknown method: ${method.slice(0, 64)}` }, withTime: true };
+  if (!run) return { status: 400, body: { error: `Unknown method: ${method.slice(0, 64)}` } };
   const given = params ?? {};
   if (typeof given !== 'object' || given === null || Array.isArray(given)) {
-    return { status: 400, body: { error: 'Invalid params' }, withTime: method !== 'store' };
+    return { status: 400, body: { error: 'Invalid params' } };
   }
   try {
     return await run(ctx, given as Record<string, unknown>);
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
-    // A refused store leaves `t` out (except the clock refusal, which is what `t` is for).
-    const withTime = method !== 'store' || err.status === 406;
-    return { status: err.status, body: { error: err.message, ...err.extra }, withTime };
+    return { status: err.status, body: { error: err.message, ...err.extra } };
   }
 }

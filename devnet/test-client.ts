@@ -7,6 +7,7 @@ import type { LookupFunction } from 'node:net';
 import { CryptoService } from '../src/identity/crypto.ts';
 import { bytesToBase64, utf8, wipe } from '../src/identity/encoding.ts';
 import { signPayloadBytes } from '../src/identity/signing.ts';
+import { OnionAnswerError } from '../src/network/onion-errors.ts';
 import { buildOnionRequest, openOnionResponseBody, type OnionNode } from '../src/network/onion-layers.ts';
 import type { NetworkProfile } from './profile.ts';
 import { ONION_PATH } from './service-node.ts';
@@ -120,7 +121,14 @@ export class DevnetClient {
     try {
       const res = await this.postOnion(packet.guardNode, packet.payload, timeoutMs);
       if (res.status < 200 || res.status > 299) return { httpStatus: res.status, answer: null, body: {}, statusCode: res.status, text: res.text };
-      const answer = await openOnionResponseBody(res.body, packet.layerKeys[0]!, crypto);
+      let answer: Record<string, unknown>;
+      try {
+        answer = await openOnionResponseBody(res.body, packet.layerKeys[0]!, crypto);
+      } catch (err) {
+        // An answer that does not open under the destination's key is no answer at all.
+        if (err instanceof OnionAnswerError) return { httpStatus: res.status, answer: null, body: {}, statusCode: res.status, text: res.text };
+        throw err;
+      }
       const body = typeof answer.body === 'object' && answer.body !== null ? (answer.body as Record<string, unknown>) : {};
       const statusCode = typeof answer.status_code === 'number' ? answer.status_code : res.status;
       return { httpStatus: res.status, answer, body, statusCode, text: res.text };

@@ -4,7 +4,8 @@ import { bytesToBase64, bytesToHex, utf8 } from '../identity/encoding.ts';
 import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
 import { HttpCancelledError } from './http-client.ts';
 import { OnionAnswerError, OnionStateError, describeNetworkError } from './onion-errors.ts';
-import { decodeOnionResponse, openOnionResponseBody, responseText } from './onion-client.ts';
+import { decodeOnionResponse, responseText } from './onion-client.ts';
+import { openOnionResponseBody } from './onion-layers.ts';
 import { ServiceNode } from './service-node.ts';
 
 const crypto = new CryptoService();

@@ -10,7 +10,7 @@
 // transport failure does (the guard is benched and the next path tried). Relay error answers
 // (other statuses) are read as text, for the benching rules.
 import { CryptoService } from '../identity/crypto.ts';
-import { base64ToBytes, utf8, wipe } from '../identity/encoding.ts';
+import { utf8, wipe } from '../identity/encoding.ts';
 import { HttpCancelledError, createNodeHttpClient, type HttpTimeouts, type NodeHttpClient } from './http-client.ts';
 import type { Clock, NodePoolClient } from './node-pool.ts';
 import { NodePoolError } from './node-pool.ts';
@@ -21,7 +21,7 @@ import {
   TARGET_UNREACHABLE_PREFIX,
   nodeKeyFromErrorText,
 } from './onion-errors.ts';
-import { buildOnionRequest, type OnionRequestPacket } from './onion-layers.ts';
+import { buildOnionRequest, openOnionResponseBody, type OnionRequestPacket } from './onion-layers.ts';
 import type { ServiceNode } from './service-node.ts';
 
 export const ONION_ENDPOINT = '/onion_req/v2';
@@ -48,71 +48,10 @@ export interface OnionSendOptions {
   readonly signal?: AbortSignal;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function openSealed(sealed: Uint8Array, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
-  try {
-    const plain = await crypto.decryptGcmCiphertext(key, sealed);
-    const value: unknown = JSON.parse(strictUtf8.decode(plain));
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-async function openBase64(text: string, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
-  let sealed: Uint8Array;
-  try {
-    sealed = base64ToBytes(text);
-  } catch {
-    return null;
-  }
-  return openSealed(sealed, key, crypto);
-}
-
-/**
- * Opens the destination's sealed answer: base64 text of the sealed JSON (the usual form), a JSON
- * object whose `result` is that base64 text, or the raw sealed bytes. Anything that does not open
- * under the layer key (plain JSON, other bytes, an empty body) is refused with `OnionAnswerError`.
- */
-export async function openOnionResponseBody(
-  bytes: Uint8Array,
-  layerKey: Uint8Array,
-  crypto: CryptoService = new CryptoService(),
-): Promise<Record<string, unknown>> {
-  if (bytes.length > 0) {
-    let text: string | null = null;
-    try {
-      text = strictUtf8.decode(bytes).trim();
-    } catch {
-      text = null;
-    }
-    if (text !== null && text !== '') {
-      if (text.startsWith('{')) {
-        let outer: unknown = null;
-        try {
-          outer = JSON.parse(text);
-        } catch {
-          outer = null;
-        }
-        if (isObject(outer) && typeof outer.result === 'string' && outer.result.trim() !== '') {
-          const opened = await openBase64(outer.result.trim(), layerKey, crypto);
-          if (opened) return opened;
-        }
-      } else {
-        const opened = await openBase64(text, layerKey, crypto);
-        if (opened) return opened;
-      }
-    }
-    const opened = await openSealed(bytes, layerKey, crypto);
-    if (opened) return opened;
-  }
-  throw new OnionAnswerError('Onion answer did not open under the layer key');
 }
 
 /**

@@ -5,7 +5,6 @@ import {
   buildOnionRequest,
   deriveOnionLayerKey,
   frameOnionPayload,
-  openOnionResponseBody,
   parseOnionFrame,
   OnionArgumentError,
   type OnionNode,
@@ -143,41 +142,5 @@ describe('buildOnionRequest', () => {
     await expect(buildOnionRequest({ method: 'info', params: {} }, [nodes[0]!, bad, nodes[2]!], nodes[3]!)).rejects.toThrow(
       `Invalid x25519PubKey length (${length}) for node ${bad.ed25519Key}`,
     );
-  });
-});
-
-describe('openOnionResponseBody', () => {
-  const key = new Uint8Array(32).fill(9);
-  const sealedOf = async (value: unknown): Promise<Uint8Array> => crypto.sealWithRandomNonce12(key, utf8(JSON.stringify(value)));
-
-  it('opens base64 text of a sealed answer, with white space around it', async () => {
-    const body = utf8(` ${bytesToBase64(await sealedOf({ status_code: 200, body: { hash: 'h' } }))}\n`);
-    expect(await openOnionResponseBody(body, key)).toEqual({ status_code: 200, body: { hash: 'h' } });
-  });
-
-  it('opens the raw sealed bytes', async () => {
-    expect(await openOnionResponseBody(await sealedOf({ t: 1 }), key)).toEqual({ t: 1 });
-  });
-
-  it('opens a plain JSON answer whose result is base64 of the sealed answer', async () => {
-    const outer = { result: bytesToBase64(await sealedOf({ inner: true })) };
-    expect(await openOnionResponseBody(utf8(JSON.stringify(outer)), key)).toEqual({ inner: true });
-  });
-
-  it.each<[string, string, unknown]>([
-    ['plain JSON without result', '{"status_code":421,"snodes":[]}', { status_code: 421, snodes: [] }],
-    ['plain JSON whose result is not a sealed answer', '{"result":"not sealed"}', { result: 'not sealed' }],
-    ['plain JSON whose result is an object', '{"result":{"a":1}}', { result: { a: 1 } }],
-    ['text that is neither', 'Next node not found: x', { raw: 'Next node not found: x' }],
-    ['a JSON list', '[1,2]', { raw: '[1,2]' }],
-    ['nothing', '', {}],
-  ])('reads %s', async (_name, body, expected) => {
-    expect(await openOnionResponseBody(utf8(body), key)).toEqual(expected);
-  });
-
-  it('gives the raw text of an answer sealed under another key, and of bytes that are not UTF-8', async () => {
-    const other = bytesToBase64(await crypto.sealWithRandomNonce12(new Uint8Array(32).fill(1), utf8('{"a":1}')));
-    expect(await openOnionResponseBody(utf8(other), key)).toEqual({ raw: other });
-    expect(await openOnionResponseBody(new Uint8Array([0xff, 0x41]), key)).toEqual({ raw: '\ufffdA' });
   });
 });

@@ -6,6 +6,7 @@
 // The local network's service nodes use the same framing and key derivation to peel them.
 import { CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToHex, utf8, wipe } from '../identity/encoding.ts';
+import { OnionAnswerError } from './onion-errors.ts';
 
 /** What a layer needs to know of a node: where it is and its two public keys as hex. */
 export interface OnionNode {
@@ -49,7 +50,6 @@ const LENGTH_BYTES = 4;
 const MAX_FRAME_DATA = 0xffff_ffff;
 const LAYER_KEY_LABEL = utf8('ZFSGE');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
 const defaultCrypto = new CryptoService();
 
 // ---- framing --------------------------------------------------------------------------------
@@ -153,59 +153,62 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function openSealedJson(sealed: Uint8Array, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown>> {
-  const plain = await crypto.decryptGcmCiphertext(key, sealed);
-  const value: unknown = JSON.parse(strictUtf8.decode(plain));
-  if (!isObject(value)) throw new OnionFrameError('Onion answer is not a JSON object');
-  return value;
+async function openSealed(sealed: Uint8Array, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
+  try {
+    const plain = await crypto.decryptGcmCiphertext(key, sealed);
+    const value: unknown = JSON.parse(strictUtf8.decode(plain));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function openBase64(text: string, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
+  let sealed: Uint8Array;
+  try {
+    sealed = base64ToBytes(text);
+  } catch {
+    return null;
+  }
+  return openSealed(sealed, key, crypto);
 }
 
 /**
- * The destination's answer as a JSON object. It may come as base64 text of the sealed JSON (the
- * usual form), as the raw sealed bytes, as plain JSON, or as plain JSON whose `result` is the
- * base64 of the sealed JSON. Bytes that are none of these give `{ raw: text }`.
+ * Opens the destination's sealed answer: base64 text of the sealed JSON (the usual form), a JSON
+ * object whose `result` is that base64 text, or the raw sealed bytes. Anything that does not open
+ * under the layer key (plain JSON, other bytes, an empty body) is refused with `OnionAnswerError`.
  */
 export async function openOnionResponseBody(
   bytes: Uint8Array,
   layerKey: Uint8Array,
   crypto: CryptoService = defaultCrypto,
 ): Promise<Record<string, unknown>> {
-  if (bytes.length === 0) return {};
-  let outer: Record<string, unknown> | null = null;
-  try {
-    const text = strictUtf8.decode(bytes).trim();
-    if (text.startsWith('{')) {
-      const value: unknown = JSON.parse(text);
-      if (isObject(value)) {
-        if (typeof value.result === 'string' && value.result !== '') outer = value;
-        else return value;
-      } else {
-        throw new OnionFrameError('not an object');
-      }
-    } else {
-      return await openSealedJson(base64ToBytes(text), layerKey, crypto);
-    }
-  } catch {
-    // Not text, not JSON, or not a sealed answer: try the raw bytes below.
-  }
-  if (outer !== null) {
+  if (bytes.length > 0) {
+    let text: string | null = null;
     try {
-      return await openSealedJson(base64ToBytes((outer.result as string).trim()), layerKey, crypto);
+      text = strictUtf8.decode(bytes).trim();
     } catch {
-      return outer;
+      text = null;
     }
+    if (text !== null && text !== '') {
+      if (text.startsWith('{')) {
+        let outer: unknown = null;
+        try {
+          outer = JSON.parse(text);
+        } catch {
+          outer = null;
+        }
+        if (isObject(outer) && typeof outer.result === 'string' && outer.result.trim() !== '') {
+          const opened = await openBase64(outer.result.trim(), layerKey, crypto);
+          if (opened) return opened;
+        }
+      } else {
+        const opened = await openBase64(text, layerKey, crypto);
+        if (opened) return opened;
+      }
+    }
+    const opened = await openSealed(bytes, layerKey, crypto);
+    if (opened) return opened;
   }
-  try {
-    return await openSealedJson(bytes, layerKey, crypto);
-  } catch {
-    // Fall through to the lenient reading.
-  }
-  const lenient = lenientUtf8.decode(bytes);
-  try {
-    const value: unknown = JSON.parse(lenient);
-    if (isObject(value)) return value;
-  } catch {
-    // Not JSON at all.
-  }
-  return { raw: lenient };
+  throw new OnionAnswerError('Onion answer did not open under the layer key');
 }
