@@ -1,0 +1,330 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { crypto, envelopeWithOuterText, readOuter, rewriteOuter, testPeer, type TestPeer } from '../../test/helpers/messaging.ts';
+import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
+import { CryptoService, type X25519KeyPair } from '../identity/crypto.ts';
+import { bytesToHex } from '../identity/encoding.ts';
+import { x25519PublicFromAccountId } from '../identity/identity.ts';
+import type { VaultDatabase } from '../vault/db/database.ts';
+import { deleteAllEpochChainRows, loadEpochChainRow, saveEpochChainRow } from '../vault/epoch-chain-rows.ts';
+import {
+  deriveBootstrapChainKey,
+  deriveEpochKey,
+  EnvelopeFormatError,
+  envelopeReplayMarker,
+  EpochChain,
+  EpochForgottenError,
+  EpochTooFarAheadError,
+  innerSenderMatches,
+  loadOrCreateEpochChain,
+  MAX_EPOCH_LEAD,
+  nextChainKey,
+  openThreadEnvelope,
+  sealThreadEnvelope,
+} from './envelope.ts';
+
+let alice: TestPeer;
+let bob: TestPeer;
+let carol: TestPeer;
+beforeAll(async () => {
+  [alice, bob, carol] = await Promise.all([testPeer(1), testPeer(2), testPeer(3)]);
+});
+
+let vaults: TempVault[] = [];
+let clock = 1_000;
+/** A fresh vault for one peer, on the shared test clock. */
+function vaultFor(): VaultDatabase {
+  const v = makeTempVault();
+  vaults.push(v);
+  return v.open({ now: () => clock });
+}
+beforeEach(() => {
+  clock = 1_000;
+});
+afterEach(async () => {
+  await Promise.all(vaults.map((v) => v.cleanup()));
+  vaults = [];
+});
+
+/** What AES-GCM says when a layer fails to authenticate. */
+const AUTH_FAILURE = 'unable to authenticate data';
+
+const text = (n: number) => ({ type: 'visible', sender: alice.id, timestamp: n, body: `message ${n}` });
+
+async function bootstrapKey(own: TestPeer, peer: TestPeer): Promise<Uint8Array> {
+  const shared = await crypto.x25519SharedSecretBytes(own.identity.x25519PrivateKey, x25519PublicFromAccountId(peer.id));
+  return deriveBootstrapChainKey(shared);
+}
+
+async function stepped(key: Uint8Array, steps: number): Promise<Uint8Array> {
+  let k = key;
+  for (let i = 0; i < steps; i++) k = await nextChainKey(k);
+  return k;
+}
+
+/** Seals `count` messages from Alice to Bob in Alice's vault, in order. */
+async function sealMany(db: VaultDatabase, count: number): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for (let i = 1; i <= count; i++) out.push(await sealThreadEnvelope(db, text(i), bob.id, alice.identity));
+  return out;
+}
+
+describe('sealing and opening', () => {
+  it('seals the first message of a thread with epoch 1 and stores the bootstrap key at epoch 0', async () => {
+    const aliceDb = vaultFor();
+    const bobDb = vaultFor();
+    const envelope = await sealThreadEnvelope(aliceDb, text(1), bob.id, alice.identity);
+
+    expect(await loadEpochChainRow(aliceDb, bob.id)).toEqual({ oldestEpoch: 0, currentEpoch: 1, chainKeyHex: bytesToHex(await bootstrapKey(alice, bob)) });
+    const { text: outerText } = await readOuter(envelope, bob.identity);
+    // No spaces, keys in the order v, sender, epoch, ct, and v as the bare number 2.
+    expect(outerText).toMatch(/^\{"v":2,"sender":"05[0-9a-f]{64}","epoch":1,"ct":"[A-Za-z0-9+/]+={0,2}"\}$/);
+    expect(JSON.parse(outerText).sender).toBe(alice.id);
+
+    expect(await openThreadEnvelope(bobDb, envelope, bob.identity)).toEqual({ payload: text(1), sender: alice.id, epoch: 1 });
+    expect(await loadEpochChainRow(bobDb, alice.id)).toEqual({ oldestEpoch: 0, currentEpoch: 1, chainKeyHex: bytesToHex(await bootstrapKey(bob, alice)) });
+
+    // Wiping local data forgets every chain; the next seal starts again at epoch 1.
+    await deleteAllEpochChainRows(aliceDb);
+    expect(await loadEpochChainRow(aliceDb, bob.id)).toBeNull();
+    expect((await readOuter(await sealThreadEnvelope(aliceDb, text(2), bob.id, alice.identity), bob.identity)).value.epoch).toBe(1);
+  });
+
+  it('works in both directions on one chain, whichever peer sends first', async () => {
+    for (const [first, second] of [
+      [alice, bob],
+      [bob, alice],
+    ] as const) {
+      const dbs = new Map([
+        [first.id, vaultFor()],
+        [second.id, vaultFor()],
+      ]);
+      const send = async (from: TestPeer, to: TestPeer, n: number) => {
+        const payload = { type: 'visible', sender: from.id, body: `${n}` };
+        const opened = await openThreadEnvelope(dbs.get(to.id)!, await sealThreadEnvelope(dbs.get(from.id)!, payload, to.id, from.identity), to.identity);
+        expect(opened).toEqual({ payload, sender: from.id, epoch: n });
+      };
+      await send(first, second, 1);
+      await send(first, second, 2);
+      await send(second, first, 3);
+      await send(first, second, 4);
+      expect(await loadEpochChainRow(dbs.get(first.id)!, second.id)).toEqual(await loadEpochChainRow(dbs.get(second.id)!, first.id));
+    }
+    // The chains themselves agree epoch by epoch, before any message.
+    const a = await loadOrCreateEpochChain(vaultFor(), bob.id, alice.identity.x25519PrivateKey, x25519PublicFromAccountId(bob.id));
+    const b = await loadOrCreateEpochChain(vaultFor(), alice.id, bob.identity.x25519PrivateKey, x25519PublicFromAccountId(alice.id));
+    for (const n of [0, 1, 7, 40]) expect(await deriveEpochKey(a.chain, n)).toEqual(await deriveEpochKey(b.chain, n));
+  });
+
+  it('keeps the 21 newest epochs', async () => {
+    const db = vaultFor();
+    const bootstrap = await bootstrapKey(alice, bob);
+    const rows: unknown[] = [];
+    for (let n = 1; n <= 22; n++) {
+      await sealThreadEnvelope(db, text(n), bob.id, alice.identity);
+      if ([20, 21, 22].includes(n)) rows.push(await loadEpochChainRow(db, bob.id));
+    }
+    expect(rows).toEqual([
+      { oldestEpoch: 0, currentEpoch: 20, chainKeyHex: bytesToHex(bootstrap) },
+      { oldestEpoch: 1, currentEpoch: 21, chainKeyHex: bytesToHex(await stepped(bootstrap, 1)) },
+      { oldestEpoch: 2, currentEpoch: 22, chainKeyHex: bytesToHex(await stepped(bootstrap, 2)) },
+    ]);
+  });
+
+  it('refuses a forgotten epoch without changing anything, and opens an older retained one without lowering the current epoch', async () => {
+    const aliceDb = vaultFor();
+    const bobDb = vaultFor();
+    const envelopes = await sealMany(aliceDb, 30);
+    await openThreadEnvelope(bobDb, envelopes[29]!, bob.identity);
+    const after30 = await bobDb.select('SELECT * FROM thread_epoch_chains');
+    expect(after30).toMatchObject([{ oldest_epoch: 10, current_epoch: 30 }]);
+
+    clock = 2_000;
+    const forgotten = openThreadEnvelope(bobDb, envelopes[4]!, bob.identity);
+    await expect(forgotten).rejects.toThrow(EpochForgottenError);
+    await expect(forgotten).rejects.toThrow('Epoch 5 has been forgotten (oldest retained: 10)');
+    expect(await bobDb.select('SELECT * FROM thread_epoch_chains')).toEqual(after30);
+
+    expect((await openThreadEnvelope(bobDb, envelopes[11]!, bob.identity))?.payload).toEqual(text(12));
+    expect(await bobDb.select('SELECT oldest_epoch, current_epoch, updated_at FROM thread_epoch_chains')).toEqual([
+      { oldest_epoch: 10, current_epoch: 30, updated_at: 2_000 },
+    ]);
+  });
+
+  it('gives concurrent seals of one thread distinct epochs', async () => {
+    const db = vaultFor();
+    const envelopes = await Promise.all([1, 2, 3, 4, 5].map((n) => sealThreadEnvelope(db, text(n), bob.id, alice.identity)));
+    const epochs = await Promise.all(envelopes.map(async (e) => (await readOuter(e, bob.identity)).value.epoch));
+    expect([...epochs].sort()).toEqual([1, 2, 3, 4, 5]);
+    expect((await loadEpochChainRow(db, bob.id))?.currentEpoch).toBe(5);
+  });
+});
+
+describe('envelopes that are dropped or refused', () => {
+  const chainRows = (db: VaultDatabase) => db.select('SELECT * FROM thread_epoch_chains');
+
+  it('yields nothing for 59 bytes, and decrypts 60', async () => {
+    const db = vaultFor();
+    expect(await openThreadEnvelope(db, new Uint8Array(59), bob.identity)).toBeNull();
+    // Sixty bytes are an empty outer text: it decrypts, and then is not JSON.
+    const empty = await envelopeWithOuterText(bob.id, '');
+    expect(empty.length).toBe(60);
+    await expect(openThreadEnvelope(db, empty, bob.identity)).rejects.toThrow(EnvelopeFormatError);
+    // Sixty bytes that are no sealed box fail to authenticate.
+    await expect(openThreadEnvelope(db, new Uint8Array(60).fill(7), bob.identity)).rejects.toThrow(AUTH_FAILURE);
+    expect(await chainRows(db)).toEqual([]);
+  });
+
+  it.each([1, 3, '2', null])('drops a sealed envelope whose outer version is %s, touching no chain', async (v) => {
+    const db = vaultFor();
+    const genuine = await sealThreadEnvelope(vaultFor(), text(1), bob.id, alice.identity);
+    const rewritten = await rewriteOuter(genuine, bob.identity, ({ v: _v, ...rest }) => (v === null ? rest : { v, ...rest }));
+    expect(await openThreadEnvelope(db, rewritten, bob.identity)).toBeNull();
+    expect(await chainRows(db)).toEqual([]);
+    // The untouched envelope opens.
+    expect((await openThreadEnvelope(db, genuine, bob.identity))?.payload).toEqual(text(1));
+  });
+
+  it.each([
+    ['sender', { sender: undefined }],
+    ['epoch', { epoch: undefined }],
+    ['epoch as a number', { epoch: '1' }],
+    ['ct', { ct: undefined }],
+  ])('drops a version-2 object without %s, touching no chain', async (_label, change) => {
+    const db = vaultFor();
+    const genuine = await sealThreadEnvelope(vaultFor(), text(1), bob.id, alice.identity);
+    expect(await openThreadEnvelope(db, await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, ...change })), bob.identity)).toBeNull();
+    expect(await chainRows(db)).toEqual([]);
+  });
+
+  it.each([
+    ['not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['a JSON list', '[2]'],
+    ['JSON null', 'null'],
+  ])('refuses an outer text that is %s', async (_label, outer) => {
+    const db = vaultFor();
+    await expect(openThreadEnvelope(db, await envelopeWithOuterText(bob.id, outer), bob.identity)).rejects.toThrow(EnvelopeFormatError);
+  });
+
+  it('refuses a forged sender and leaves that sender\'s chain untouched', async () => {
+    const bobDb = vaultFor();
+    // Carol and Bob already share a chain in Bob's vault.
+    await openThreadEnvelope(bobDb, await sealThreadEnvelope(vaultFor(), text(1), bob.id, carol.identity), bob.identity);
+    const before = await chainRows(bobDb);
+
+    clock = 5_000;
+    const genuine = await sealThreadEnvelope(vaultFor(), text(2), bob.id, alice.identity);
+    const forged = await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, sender: carol.id }));
+    await expect(openThreadEnvelope(bobDb, forged, bob.identity)).rejects.toThrow(AUTH_FAILURE);
+    expect(await chainRows(bobDb)).toEqual(before);
+    // A forged epoch fails the same way.
+    const reEpoched = await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, epoch: 2 }));
+    await expect(openThreadEnvelope(bobDb, reEpoched, bob.identity)).rejects.toThrow(AUTH_FAILURE);
+    expect(await chainRows(bobDb)).toEqual(before);
+  });
+
+  it('refuses an epoch more than 100 000 above the current one before deriving any key', async () => {
+    const bobDb = vaultFor();
+    const aliceDb = vaultFor();
+    await openThreadEnvelope(bobDb, await sealThreadEnvelope(aliceDb, text(1), bob.id, alice.identity), bob.identity);
+    const genuine = await sealThreadEnvelope(aliceDb, text(2), bob.id, alice.identity);
+    const before = await chainRows(bobDb);
+
+    const counting = new CountingCrypto();
+    for (const epoch of [1 + MAX_EPOCH_LEAD + 1, 1e300]) {
+      const huge = await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, epoch }));
+      await expect(openThreadEnvelope(bobDb, huge, bob.identity, counting)).rejects.toThrow(EpochTooFarAheadError);
+    }
+    expect(counting.hkdfCalls).toBe(0);
+    expect(await chainRows(bobDb)).toEqual(before);
+
+    // Exactly at the bound the chain is stepped (and the rewritten epoch then fails to authenticate).
+    const atBound = await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, epoch: 1 + MAX_EPOCH_LEAD }));
+    await expect(openThreadEnvelope(bobDb, atBound, bob.identity, counting)).rejects.toThrow(AUTH_FAILURE);
+    expect(counting.hkdfCalls).toBeGreaterThanOrEqual(MAX_EPOCH_LEAD);
+    expect(await chainRows(bobDb)).toEqual(before);
+  });
+
+  it('refuses a stored chain key that is not 32 bytes', async () => {
+    const db = vaultFor();
+    await saveEpochChainRow(db, alice.id, 0, 3, 'ab'.repeat(31));
+    const envelope = await sealThreadEnvelope(vaultFor(), text(1), bob.id, alice.identity);
+    await expect(openThreadEnvelope(db, envelope, bob.identity)).rejects.toThrow('initialChainKey must be 32 bytes');
+    expect(() => new EpochChain(new Uint8Array(33))).toThrow('initialChainKey must be 32 bytes');
+  });
+});
+
+describe('what the receive side checks after opening', () => {
+  it('tells whether the payload names the authenticated sender', async () => {
+    const bobDb = vaultFor();
+    const aliceDb = vaultFor();
+    const open = async (payload: Record<string, unknown>) =>
+      (await openThreadEnvelope(bobDb, await sealThreadEnvelope(aliceDb, payload, bob.id, alice.identity), bob.identity))!;
+    expect(innerSenderMatches(await open({ type: 'visible', sender: alice.id }))).toBe(true);
+    expect(innerSenderMatches(await open({ type: 'visible', sender: carol.id }))).toBe(false);
+    expect(innerSenderMatches(await open({ type: 'visible', sender: alice.id.toUpperCase() }))).toBe(false);
+    expect(innerSenderMatches(await open({ type: 'visible' }))).toBe(false);
+  });
+
+  it('marks an envelope by the first 16 bytes of the SHA-256 of its bytes', async () => {
+    const db = vaultFor();
+    const first = await sealThreadEnvelope(db, text(1), bob.id, alice.identity);
+    const again = await sealThreadEnvelope(db, text(1), bob.id, alice.identity);
+    const marker = await envelopeReplayMarker(first);
+    expect(marker).toBe(createHash('sha256').update(first).digest('hex').slice(0, 32));
+    expect(marker).toMatch(/^[0-9a-f]{32}$/);
+    expect(await envelopeReplayMarker(again)).not.toBe(marker);
+  });
+});
+
+describe('key material', () => {
+  it('is zero-filled after every seal and open, on success and on failure', async () => {
+    const aliceDb = vaultFor();
+    const bobDb = vaultFor();
+    const watch = new RecordingCrypto();
+    const envelopes: Uint8Array[] = [];
+    for (let n = 1; n <= 23; n++) envelopes.push(await sealThreadEnvelope(aliceDb, text(n), bob.id, alice.identity, watch));
+    await openThreadEnvelope(bobDb, envelopes[22]!, bob.identity, watch);
+    await openThreadEnvelope(bobDb, envelopes[10]!, bob.identity, watch);
+    await expect(openThreadEnvelope(bobDb, envelopes[0]!, bob.identity, watch)).rejects.toThrow(EpochForgottenError);
+    const forged = await rewriteOuter(envelopes[21]!, bob.identity, (outer) => ({ ...outer, sender: carol.id }));
+    await expect(openThreadEnvelope(bobDb, forged, bob.identity, watch)).rejects.toThrow(AUTH_FAILURE);
+
+    expect(watch.secrets.length).toBeGreaterThan(100);
+    expect(watch.secrets.filter((b) => b.some((x) => x !== 0))).toEqual([]);
+  });
+});
+
+/** Counts HKDF derivations. */
+class CountingCrypto extends CryptoService {
+  hkdfCalls = 0;
+  override async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
+    this.hkdfCalls += 1;
+    return super.hkdfSha256(inputKey, label);
+  }
+}
+
+/** Keeps every secret buffer it hands out, to check afterwards that each was wiped. */
+class RecordingCrypto extends CryptoService {
+  readonly secrets: Uint8Array[] = [];
+  private keep(b: Uint8Array): Uint8Array {
+    this.secrets.push(b);
+    return b;
+  }
+  override async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
+    // Inputs too: every chain key the chain ever holds is the input of a step.
+    this.keep(inputKey);
+    return this.keep(await super.hkdfSha256(inputKey, label));
+  }
+  override async hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+    return this.keep(await super.hmacSha256(key, message));
+  }
+  override async x25519SharedSecretBytes(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return this.keep(await super.x25519SharedSecretBytes(privateKey, peerPublicKey));
+  }
+  override async newRandomX25519KeyPair(): Promise<X25519KeyPair> {
+    const pair = await super.newRandomX25519KeyPair();
+    this.keep(pair.privateKey);
+    return pair;
+  }
+}
