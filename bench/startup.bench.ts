@@ -1,13 +1,14 @@
-// Start-up to an interactive onboarding page: from spawning the core's process (screens already
-// built, a new temp profile each run) until the "Create Sarvo ID" button can be clicked in an
-// already running Chromium. The baseline, in the same run and the same browser: a bare
-// node:http process that serves a static page with one button.
+// Start-up to an interactive onboarding page: from spawning the core's process as `npm start`
+// spawns it (`node dist/core/main.js`; screens and core already built, a new temp profile each
+// run) until the "Create Sarvo ID" button can be clicked in an already running Chromium. The
+// baseline, in the same run and the same browser: a bare node:http process that serves a static
+// page with one button.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ensureScreensBuilt, launchChromium, REPO_ROOT } from '../test/helpers/core-process.ts';
+import { BUILT_CORE_MAIN, ensureCoreBuilt, ensureScreensBuilt, launchChromium, REPO_ROOT } from '../test/helpers/core-process.ts';
 import { printComparisons, type Measurement } from './harness.ts';
 
 const RUNS = 7;
@@ -84,16 +85,17 @@ function asMeasurement(ms: number): Measurement {
 
 export default async function startupBench(): Promise<boolean> {
   ensureScreensBuilt();
+  ensureCoreBuilt();
   const browser = await launchChromium();
   const ours: number[] = [];
   const bare: number[] = [];
   const profiles: string[] = [];
   try {
-    // One warm-up of each (file caches, tsx's transform cache), then alternate the two.
+    // One warm-up of each (file caches), then alternate the two.
     for (let i = 0; i <= RUNS; i++) {
       const parent = mkdtempSync(join(tmpdir(), 'sarvo-bench-'));
       profiles.push(parent);
-      const core = await timeToInteractive(browser, ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts'), '--data-dir', join(parent, 'profile'), '--port', '0']);
+      const core = await timeToInteractive(browser, [BUILT_CORE_MAIN, '--data-dir', join(parent, 'profile'), '--port', '0']);
       const baseline = await timeToInteractive(browser, ['-e', BARE_SERVER]);
       if (i > 0) {
         ours.push(core);

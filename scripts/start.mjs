@@ -1,6 +1,7 @@
-// `npm start`: installs what the core needs, builds the screens when they are out of date, then
-// starts the core for a profile (`-- --profile NAME`, `-- --data-dir DIR`, `-- --port N`,
-// `-- --network FILE`; without a network profile it joins or starts the default local network).
+// `npm start`: installs what the core needs, builds the screens and the core (dist/core) when
+// they are out of date, then starts the built core for a profile (`-- --profile NAME`,
+// `-- --data-dir DIR`, `-- --port N`, `-- --network FILE`; without a network profile it joins or
+// starts the default local network).
 // The core prints the address to open, with the profile's page token.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -11,10 +12,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
 // Imported only now: the build needs the packages ensureDeps installs.
 const { ensureScreensBuilt } = await import('./build-screens.mjs');
+const { ensureCoreBuilt, CORE_MAIN } = await import('./build-core.mjs');
 try {
   await ensureScreensBuilt();
 } catch (err) {
   console.error(`[Screens] build failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+try {
+  await ensureCoreBuilt();
+} catch (err) {
+  console.error(`[Core] build failed, not starting: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 const args = process.argv.slice(2);
@@ -30,8 +38,8 @@ if (!args.some((a) => a === '--network' || a.startsWith('--network='))) {
     console.error(`[Devnet] local network unavailable, starting without one: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
-// tsx as an import hook in this one process (its command line would start a second one).
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main.ts'), ...args], {
+// The built core: plain JavaScript, no TypeScript loader in the process or its worker threads.
+const child = spawn(process.execPath, [CORE_MAIN, ...args], {
   cwd: root,
   stdio: 'inherit',
 });

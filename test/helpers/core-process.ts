@@ -1,6 +1,6 @@
-// Browser-test helpers: the built screens, a real core process in a temp profile (spawned as
-// `npm start` spawns it), a typed RPC client that talks to it as a page would, and Chromium
-// driven by playwright-core.
+// Browser-test helpers: the built screens, a real core process in a temp profile (the source
+// under tsx, or the build `npm start` runs), a typed RPC client that talks to it as a page would,
+// and Chromium driven by playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,15 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..
 export function ensureScreensBuilt(): void {
   const run = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-screens.mjs')], { cwd: REPO_ROOT, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`Building the screens failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+/** The built core, the file `npm start` runs. */
+export const BUILT_CORE_MAIN = join(REPO_ROOT, 'dist', 'core', 'main.js');
+
+/** Builds the core into dist/core when it is out of date (the build takes turns across processes). */
+export function ensureCoreBuilt(): void {
+  const run = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build-core.mjs')], { cwd: REPO_ROOT, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`Building the core failed:\n${run.stdout}\n${run.stderr}`);
 }
 
 /** A temp profile folder, removed by `cleanUp`. */
@@ -37,9 +46,14 @@ export interface CoreProcess {
 
 const ADDRESS_LINE = /\[Server\] open (http:\/\/localhost:(\d+))\/#token=([0-9a-f]{64})/;
 
-/** Starts the core on a free port for the profile folder; resolves once it printed its address. */
-export async function startCore(dataDir: string, timeoutMs = 20_000): Promise<CoreProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0'], {
+/**
+ * Starts the core on a free port for the profile folder; resolves once start-up has run. The
+ * source runs under tsx (what the tests check); `built` runs dist/core/main.js as `npm start` does
+ * (build it first with `ensureCoreBuilt`).
+ */
+export async function startCore(dataDir: string, timeoutMs = 20_000, options: { built?: boolean } = {}): Promise<CoreProcess> {
+  const entry = options.built ? [BUILT_CORE_MAIN] : ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts')];
+  const child: ChildProcess = spawn(process.execPath, [...entry, '--data-dir', dataDir, '--port', '0'], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
