@@ -5,6 +5,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { SeedServerConfig } from './node-pool.ts';
+import { isJsonObject } from '../util/json.ts';
 
 export interface NetworkSettings {
   readonly seeds: readonly SeedServerConfig[];
@@ -31,10 +32,6 @@ export class NetworkSettingsError extends Error {
   override name = 'NetworkSettingsError';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalText(record: Record<string, unknown>, key: string): string | null {
   const value = record[key];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -55,7 +52,7 @@ function optionalHttpsUrl(record: Record<string, unknown>, key: string): string 
 
 function parseSeed(value: unknown, index: number): SeedServerConfig {
   const what = `Network profile: seed ${index + 1}`;
-  if (!isObject(value)) throw new NetworkSettingsError(`${what} is not an object`);
+  if (!isJsonObject(value)) throw new NetworkSettingsError(`${what} is not an object`);
   const urlText = optionalText(value, 'url');
   if (urlText === null) throw new NetworkSettingsError(`${what} has no url`);
   let url: URL;
@@ -85,7 +82,7 @@ function parseSeed(value: unknown, index: number): SeedServerConfig {
 
 /** Reads a network profile document; fails with `NetworkSettingsError` on anything unusable. */
 export function parseNetworkSettings(document: unknown): NetworkSettings {
-  if (!isObject(document)) throw new NetworkSettingsError('Network profile is not a JSON object');
+  if (!isJsonObject(document)) throw new NetworkSettingsError('Network profile is not a JSON object');
   const seeds = document.seeds;
   if (!Array.isArray(seeds)) throw new NetworkSettingsError('Network profile has no list of seeds');
   return {

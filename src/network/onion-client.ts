@@ -23,6 +23,7 @@ import {
 } from './onion-errors.ts';
 import { buildOnionRequest, openOnionResponseBody, type OnionRequestPacket } from './onion-layers.ts';
 import type { ServiceNode } from './service-node.ts';
+import { isJsonObject } from '../util/json.ts';
 
 export const ONION_ENDPOINT = '/onion_req/v2';
 export const DEFAULT_ONION_ATTEMPTS = 6;
@@ -50,10 +51,6 @@ export interface OnionSendOptions {
 
 const lenientUtf8 = new TextDecoder('utf-8');
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The answer object of a 2xx/3xx answer: the opened JSON with the entries of its `body` merged
  * in (they win), `result` set to a copy when absent, and `statusCode` the answer's own code
@@ -69,12 +66,12 @@ export async function decodeOnionResponse(
   const code = answer.status_code ?? answer.status ?? answer.code;
   let merged: Record<string, unknown> = { ...answer };
   const inner = answer.body;
-  if (isObject(inner)) {
+  if (isJsonObject(inner)) {
     merged = { ...merged, ...inner };
   } else if (typeof inner === 'string' && inner !== '') {
     try {
       const parsed: unknown = JSON.parse(inner);
-      if (isObject(parsed)) merged = { ...merged, ...parsed };
+      if (isJsonObject(parsed)) merged = { ...merged, ...parsed };
     } catch {
       // A text body that is not JSON stays as it is.
     }

@@ -7,6 +7,7 @@
 import { CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToHex, utf8, wipe } from '../identity/encoding.ts';
 import { OnionAnswerError } from './onion-errors.ts';
+import { isJsonObject } from '../util/json.ts';
 
 /** What a layer needs to know of a node: where it is and its two public keys as hex. */
 export interface OnionNode {
@@ -149,15 +150,11 @@ function relayMetadata(next: OnionNode, ephemeralKeyHex: string): Record<string,
 
 // ---- the answer -----------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function openSealed(sealed: Uint8Array, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
   try {
     const plain = await crypto.decryptGcmCiphertext(key, sealed);
     const value: unknown = JSON.parse(strictUtf8.decode(plain));
-    return isObject(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -198,7 +195,7 @@ export async function openOnionResponseBody(
         } catch {
           outer = null;
         }
-        if (isObject(outer) && typeof outer.result === 'string' && outer.result.trim() !== '') {
+        if (isJsonObject(outer) && typeof outer.result === 'string' && outer.result.trim() !== '') {
           const opened = await openBase64(outer.result.trim(), layerKey, crypto);
           if (opened) return opened;
         }

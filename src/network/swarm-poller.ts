@@ -12,6 +12,7 @@ import type { NodePoolClient } from './node-pool.ts';
 import type { OnionAnswer, OnionClient } from './onion-client.ts';
 import { parseServiceNodeList } from './service-node.ts';
 import { accountIdOf, signText, type SwarmClient } from './swarm.ts';
+import { isJsonObject } from '../util/json.ts';
 
 /**
  * One retrieved item, as the swarm gives it: `hash` (server hash text), `data` (the base64
@@ -52,13 +53,9 @@ export interface SwarmPollerOptions {
   readonly log?: (line: string) => void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function messagesOf(answer: OnionAnswer | null): unknown[] {
   if (!answer) return [];
-  const list = answer.messages ?? (isObject(answer.result) ? answer.result.messages : undefined);
+  const list = answer.messages ?? (isJsonObject(answer.result) ? answer.result.messages : undefined);
   return Array.isArray(list) ? list : [];
 }
 
@@ -174,7 +171,7 @@ export class SwarmPoller {
     this.consecutiveFailures = 0;
     const process = this.hooks.processSwarmMessage;
     for (const item of messagesOf(kept)) {
-      if (isObject(item) && process) await process(item, identity);
+      if (isJsonObject(item) && process) await process(item, identity);
     }
     if (this.hooks.pollCommunities) await this.hooks.pollCommunities(this, identity);
     this.startFollowUp('resending failed messages', this.hooks.resendFailedMessages, identity);

@@ -10,6 +10,7 @@ import type { Clock, NodePoolClient } from './node-pool.ts';
 import type { OnionAnswer, OnionClient } from './onion-client.ts';
 import { OnionStateError, describeNetworkError } from './onion-errors.ts';
 import { parseServiceNodeList, type ServiceNode } from './service-node.ts';
+import { isJsonObject } from '../util/json.ts';
 
 export const SWARM_CACHE_MS = 1_200_000;
 export const STORE_TIMESTAMP_TOLERANCE_MS = 30_000;
@@ -26,10 +27,6 @@ export interface SwarmClientOptions {
   readonly log?: (line: string) => void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -38,13 +35,13 @@ function nonEmptyText(value: unknown): string | null {
 export function storeResponseHash(answer: Record<string, unknown>): string | null {
   const direct = nonEmptyText(answer.hash);
   if (direct) return direct;
-  if (isObject(answer.result)) {
+  if (isJsonObject(answer.result)) {
     const inResult = nonEmptyText(answer.result.hash);
     if (inResult) return inResult;
   }
-  if (isObject(answer.swarm)) {
+  if (isJsonObject(answer.swarm)) {
     for (const entry of Object.values(answer.swarm)) {
-      if (isObject(entry)) {
+      if (isJsonObject(entry)) {
         const hash = nonEmptyText(entry.hash);
         if (hash) return hash;
       }
@@ -129,7 +126,7 @@ export class SwarmClient {
     for (const candidate of candidates) {
       try {
         const answer = await this.onionClient.sendOnionRequest('get_snodes_for_pubkey', { pubkey: accountId }, candidate);
-        const list = answer.snodes ?? (isObject(answer.result) ? answer.result.snodes : undefined);
+        const list = answer.snodes ?? (isJsonObject(answer.result) ? answer.result.snodes : undefined);
         const swarm = parseServiceNodeList(list ?? []);
         if (swarm.length > 0) {
           this.cacheSwarm(accountId, swarm);

@@ -9,6 +9,7 @@
 //
 // Reading is tolerant: a missing key, a JSON null or a value of the wrong kind takes the field's
 // default, numbers are truncated to integers, and nothing here throws.
+import { jsonItemText, parseJsonObject } from '../util/json.ts';
 
 /** The kinds of thread, in declaration order. JSON carries the bare name. */
 export const GroupThreadKind = {
@@ -145,7 +146,7 @@ export function groupRecordFromJson(value: unknown): GroupRecord {
   };
   const list = (key: string): readonly string[] => {
     const v = own(key);
-    return Array.isArray(v) ? v.map(itemText) : [];
+    return Array.isArray(v) ? v.map(jsonItemText) : [];
   };
   const kind = groupThreadKindFromName(own('kind'));
   const isPublic = own('isPublic');
@@ -171,25 +172,7 @@ export function groupRecordFromJson(value: unknown): GroupRecord {
  * is not an object. Never throws.
  */
 export function tryParseGroupConfigJson(text: string): GroupRecord | null {
-  if (text === '') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  return groupRecordFromJson(decoded);
+  const decoded = parseJsonObject(text);
+  return decoded && groupRecordFromJson(decoded);
 }
 
-function itemText(item: unknown): string {
-  if (typeof item === 'string') return item;
-  if (typeof item === 'object' && item !== null) {
-    try {
-      return JSON.stringify(item);
-    } catch {
-      return Object.prototype.toString.call(item);
-    }
-  }
-  return String(item);
-}

@@ -24,6 +24,7 @@ import {
 } from '../games/pipes/challenge-records.ts';
 import { relicGrantFromJson, relicGrantToJson, type RelicGrant } from '../games/relics/relic-grant.ts';
 import { quoteFromJson, replyQuoteToJson, type ReplyQuote } from './reply-quote.ts';
+import { jsonItemText } from '../util/json.ts';
 
 export interface MessageMetadata {
   readonly quote: ReplyQuote | null;
@@ -234,23 +235,10 @@ function nested<T>(obj: JsonObject, key: string, read: (value: unknown) => T): T
   return isPlainObject(value) ? read(value) : null;
 }
 
-/** The text form of a list item or map value item, as stored by any writer. */
-function itemText(item: unknown): string {
-  if (typeof item === 'string') return item;
-  if (typeof item === 'object' && item !== null) {
-    try {
-      return JSON.stringify(item);
-    } catch {
-      return Object.prototype.toString.call(item);
-    }
-  }
-  return String(item);
-}
-
 function trimmedTextList(obj: JsonObject, key: string): readonly string[] {
   const value = present(obj, key);
   if (!Array.isArray(value)) return emptyMessageMetadata.pollOptions;
-  return value.map((item) => itemText(item).trim()).filter((t) => t !== '');
+  return value.map((item) => jsonItemText(item).trim()).filter((t) => t !== '');
 }
 
 const DECIMAL_KEY = /^[+-]?[0-9]+$/;
@@ -267,7 +255,7 @@ function reactionsOf(obj: JsonObject): ReadonlyMap<string, readonly string[]> {
   if (!isPlainObject(value)) return out;
   for (const [emoji, ids] of Object.entries(value)) {
     if (!Array.isArray(ids)) continue;
-    const kept = ids.map(itemText).filter((t) => t !== '');
+    const kept = ids.map(jsonItemText).filter((t) => t !== '');
     if (kept.length > 0) out.set(emoji, kept);
   }
   return out;
@@ -280,7 +268,7 @@ function pollVotesOf(obj: JsonObject): ReadonlyMap<number, readonly string[]> {
   for (const [key, ids] of Object.entries(value)) {
     const index = indexOf(key);
     if (index === null || !Array.isArray(ids)) continue;
-    out.set(index, ids.map(itemText));
+    out.set(index, ids.map(jsonItemText));
   }
   return out;
 }

@@ -6,6 +6,7 @@
 // privateNotes, isApproved, isQrVerified, addedAtMs, trustStreakDays, epochRotationsCount,
 // lastInteractionMs. Reading is tolerant: a missing key, a JSON null or a value of the wrong kind
 // takes the field's default, numbers are truncated to integers, and nothing here throws.
+import { parseJsonObject } from '../util/json.ts';
 
 export interface TrustedContact {
   /** The contact's account ID. */
@@ -121,13 +122,6 @@ export function trustedContactFromJson(value: unknown): TrustedContact {
  * is not an object (a list included). Never throws.
  */
 export function tryParseTrustedContactJson(text: string): TrustedContact | null {
-  if (text === '') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  return trustedContactFromJson(decoded);
+  const decoded = parseJsonObject(text);
+  return decoded && trustedContactFromJson(decoded);
 }
