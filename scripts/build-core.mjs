@@ -16,16 +16,14 @@
 // "Out of date" means: no build yet, or a source file the last build bundled, package.json, the
 // lock file, tsconfig.json or this script changed since. Builds from several processes take
 // turns through a lock folder, and each build is written beside the old one and swapped in whole.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { buildStaleReason, repoRoot as root, STAMP_NAME as stampName, withBuildLock } from './build-cache.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'src');
-const stampName = '.build-inputs.json';
-const ALWAYS_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build-core.mjs'];
+const ALWAYS_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build-core.mjs', 'scripts/build-cache.mjs'];
 const MAIN_ENTRY = join(srcDir, 'main.ts');
 
 /** Where `npm start` runs the core from. */
@@ -33,55 +31,9 @@ export const CORE_OUT_DIR = join(root, 'dist', 'core');
 /** The file `npm start` runs. */
 export const CORE_MAIN = join(CORE_OUT_DIR, 'main.js');
 
-function mtime(path) {
-  return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null;
-}
-
 /** Why the build in `outDir` is out of date, or null when it is current. */
 export function coreStaleReason({ outDir = CORE_OUT_DIR } = {}) {
-  const stampPath = join(outDir, stampName);
-  if (!existsSync(join(outDir, 'main.js')) || !existsSync(stampPath)) return 'not built yet';
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
-  } catch {
-    return 'the last build left no readable record';
-  }
-  for (const input of [...ALWAYS_INPUTS, ...(stamp.inputs ?? [])]) {
-    const t = mtime(join(root, input));
-    if (t === null) return `${input} is gone`;
-    if (t > stamp.builtAtMs) return `${input} changed`;
-  }
-  return null;
-}
-
-function sleep(ms) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Runs `fn` holding the lock folder beside `outDir`. */
-async function withBuildLock(outDir, fn) {
-  const lockDir = join(dirname(outDir), `.${basename(outDir)}-build.lock`);
-  mkdirSync(dirname(outDir), { recursive: true });
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    try {
-      mkdirSync(lockDir);
-      break;
-    } catch (err) {
-      if (err.code !== 'EEXIST') throw err;
-      // A lock older than any build is left by a killed process.
-      const age = Date.now() - (mtime(lockDir) ?? Date.now());
-      if (age > 120_000) rmSync(lockDir, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error('timed out waiting for another build of the core');
-      else await sleep(100);
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmSync(lockDir, { recursive: true, force: true });
-  }
+  return buildStaleReason(outDir, 'main.js', ALWAYS_INPUTS);
 }
 
 const toPosix = (path) => path.split(sep).join('/');
@@ -233,7 +185,7 @@ async function bundleCore(esbuild, outDir) {
  */
 export async function ensureCoreBuilt({ force = false, outDir = CORE_OUT_DIR, log = (line) => console.log(line) } = {}) {
   if (!force && coreStaleReason({ outDir }) === null) return false;
-  return withBuildLock(outDir, async () => {
+  return withBuildLock(outDir, 'the core', async () => {
     // Another process may have built it while this one waited.
     const reason = force ? 'asked to' : coreStaleReason({ outDir });
     if (reason === null) return false;

@@ -5,65 +5,18 @@
 // pure core modules they import), the lock file or this script changed since. Builds from
 // several processes at once (parallel test files) take turns through a lock folder, and each
 // build is written beside the old one and swapped in, so a running server never reads half a build.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { buildStaleReason, repoRoot as root, STAMP_NAME as stampName, withBuildLock } from './build-cache.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const screensDir = join(root, 'src', 'screens');
 const distDir = join(root, 'dist');
 const outDir = join(distDir, 'screens');
-const stampName = '.build-inputs.json';
-const lockDir = join(distDir, '.screens-build.lock');
-const ALWAYS_INPUTS = ['package-lock.json', 'scripts/build-screens.mjs'];
-
-function mtime(path) {
-  return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null;
-}
+const ALWAYS_INPUTS = ['package-lock.json', 'scripts/build-screens.mjs', 'scripts/build-cache.mjs'];
 
 /** Why the build is out of date, or null when it is current. */
 export function screensStaleReason() {
-  const stampPath = join(outDir, stampName);
-  if (!existsSync(join(outDir, 'index.html')) || !existsSync(stampPath)) return 'not built yet';
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
-  } catch {
-    return 'the last build left no readable record';
-  }
-  for (const input of [...ALWAYS_INPUTS, ...(stamp.inputs ?? [])]) {
-    const t = mtime(join(root, input));
-    if (t === null) return `${input} is gone`;
-    if (t > stamp.builtAtMs) return `${input} changed`;
-  }
-  return null;
-}
-
-function sleep(ms) {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function withBuildLock(fn) {
-  mkdirSync(distDir, { recursive: true });
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    try {
-      mkdirSync(lockDir);
-      break;
-    } catch (err) {
-      if (err.code !== 'EEXIST') throw err;
-      // A lock older than any build is left by a killed process.
-      const age = Date.now() - (mtime(lockDir) ?? Date.now());
-      if (age > 120_000) rmSync(lockDir, { recursive: true, force: true });
-      else if (Date.now() > deadline) throw new Error('[Screens] timed out waiting for another build of the screens');
-      else await sleep(200);
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmSync(lockDir, { recursive: true, force: true });
-  }
+  return buildStaleReason(outDir, 'index.html', ALWAYS_INPUTS);
 }
 
 async function runViteBuild() {
@@ -108,7 +61,7 @@ async function runViteBuild() {
 /** Builds the screens when they are out of date (or always with `force`); true when it built. */
 export async function ensureScreensBuilt({ force = false, log = (line) => console.log(line) } = {}) {
   if (!force && screensStaleReason() === null) return false;
-  return withBuildLock(async () => {
+  return withBuildLock(outDir, 'the screens', async () => {
     // Another process may have built them while this one waited.
     const reason = force ? 'asked to' : screensStaleReason();
     if (reason === null) return false;
