@@ -5,6 +5,8 @@ import { CryptoService } from '../identity/crypto.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
 import type { NodePoolClient } from '../network/node-pool.ts';
+import type { MessagingService } from '../services/messaging-service.ts';
+import type { MessagingSwarmPoller } from '../services/swarm-polling.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import type { AppProcess } from './app-process.ts';
@@ -12,13 +14,13 @@ import { startBackgroundPoller } from './background-poller-launcher.ts';
 
 /**
  * The long-lived services `wireServices` hands to the main app. The vault database is owned by
- * the wiring and shared by every service; the others arrive with the network and messaging.
+ * the wiring and shared by every service.
  */
 export interface WiredServices {
   readonly database: VaultDatabase;
   readonly nodePoolClient: NodePoolClient;
-  readonly messagingService: null;
-  readonly swarmPoller: null;
+  readonly messagingService: MessagingService;
+  readonly swarmPoller: MessagingSwarmPoller;
 }
 
 export class MainApp {
@@ -54,7 +56,7 @@ export class MainApp {
             startBackgroundPoller(
               this.process.backgroundPollerLauncher,
               platform.foregroundService,
-              { profileDir: platform.folders.profileDir },
+              { profileDir: platform.folders.profileDir, network: platform.network ?? null },
               platform.log,
             ),
           );
@@ -73,6 +75,8 @@ export class MainApp {
   /** The root is being replaced: stop following the identity and close this run's services. */
   async dispose(): Promise<void> {
     this.unsubscribe();
+    this.services.swarmPoller.stop();
+    await this.services.messagingService.close();
     await this.services.nodePoolClient.close();
     await this.services.database.close();
   }

@@ -34,6 +34,8 @@ describe('main', () => {
       '[Startup] vault keys loaded (unlocked)',
       '[Startup] node-pool client built',
       '[Startup] vault database opened',
+      '[Startup] messaging service built',
+      '[Startup] swarm poller built',
       '[Startup] call manager attached',
       '[Startup] lifecycle watcher attached',
       '[Startup] old update downloads clean-up started',
@@ -131,5 +133,27 @@ describe('the main app', () => {
     await expect(first.app.services.database.select('SELECT 1')).rejects.toThrow();
     expect(await second.services.database.select('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(process.lifecycleWatcher.attached).toBe(true);
+  });
+
+  it('hands the messaging service and the swarm poller around: resume and the call manager each ask for a poll', async () => {
+    const p = platform();
+    const process = new AppProcess(p);
+    await main(process);
+    const root = p.ui.currentRoot;
+    if (root?.kind !== 'mainApp') throw new Error('expected the main app');
+    const { messagingService, swarmPoller } = root.app.services;
+    expect(process.callManager.messagingService).toBe(messagingService);
+    expect(process.lifecycleWatcher.messagingService).toBe(messagingService);
+
+    const polls: unknown[] = [];
+    swarmPoller.pollSwarm = async (identity) => {
+      polls.push(identity ?? 'held identity');
+    };
+    const identity = await deriveIdentityFromPhrase(new CryptoService(), PHRASE);
+    process.callManager.setCurrentIdentity(identity);
+    await process.callManager.requestPoll();
+    p.ui.reportLifecycleState('paused');
+    p.ui.reportLifecycleState('resumed');
+    expect(polls).toEqual([identity, 'held identity']);
   });
 });

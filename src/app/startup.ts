@@ -1,6 +1,9 @@
 // The start-up spine: the one place that fixes the order in which the process comes up (`main`)
 // and in which the long-lived services are built and handed to one another (`wireServices`).
+import { addGameCurrency } from '../games/pipes/game-save-store.ts';
 import { NodePoolClient } from '../network/node-pool.ts';
+import { MessagingService } from '../services/messaging-service.ts';
+import { createSwarmPoller } from '../services/swarm-polling.ts';
 import { openVaultDatabase } from '../vault/db/database.ts';
 import type { AppProcess } from './app-process.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
@@ -71,17 +74,34 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   }
   log('[Startup] vault database opened');
 
-  await process.callManager.attachCallManager(null, process.appNavigatorKey, true);
+  // The receive side holds burn notes back while the app is not in the foreground.
+  const watcher = process.lifecycleWatcher;
+  const messagingService = new MessagingService({
+    database,
+    nodePoolClient,
+    isForeground: () => watcher.isForeground,
+    awardGameCurrency: (amount) => addGameCurrency(process.gameSaveStore, amount),
+    log,
+  });
+  log('[Startup] messaging service built');
+
+  const swarmPoller = createSwarmPoller(messagingService, database, nodePoolClient);
+  log('[Startup] swarm poller built');
+
+  const callManager = process.callManager;
+  await callManager.attachCallManager(messagingService, process.appNavigatorKey, true);
+  callManager.setPollRequestAction((identity) => swarmPoller.pollSwarm(identity));
   log('[Startup] call manager attached');
 
-  attachLifecycleWatcher(process.lifecycleWatcher, null, platform.ui, log);
+  attachLifecycleWatcher(watcher, messagingService, platform.ui, log);
+  watcher.onResume = () => swarmPoller.pollSwarm();
   log('[Startup] lifecycle watcher attached');
 
   void process.updateManager.cleanUpOldUpdateDownloads();
   log('[Startup] old update downloads clean-up started');
 
   const previous = platform.ui.currentRoot;
-  const app = new MainApp(process, { database, nodePoolClient, messagingService: null, swarmPoller: null });
+  const app = new MainApp(process, { database, nodePoolClient, messagingService, swarmPoller });
   if (previous?.kind === 'mainApp') await previous.app.dispose();
   platform.ui.showRoot({ kind: 'mainApp', app });
   log('[Startup] main app shown');

@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
 import { VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
 import { MemorySecureKeyStore } from '../../test/helpers/memory-secure-store.ts';
+import { startMessagingCore } from '../../test/helpers/messaging-core.ts';
+import { shippedListLoader, startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
+import { loadLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import { BackgroundPollerTask } from './background-poller-task.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -19,11 +22,25 @@ afterEach(async () => {
   }
 });
 
+let tn: TestNetwork;
+beforeAll(async () => {
+  tn = await startTestNetwork('background-task-test');
+});
+afterAll(async () => {
+  await tn?.close();
+});
+
 function task(entries: Record<string, string>) {
   const store = new MemorySecureKeyStore(entries);
   const lines: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'sarvo-task-'));
-  const t = new BackgroundPollerTask({ secureStore: store, documentsDir: dir, log: (l) => lines.push(l) });
+  const t = new BackgroundPollerTask({
+    secureStore: store,
+    documentsDir: dir,
+    network: tn.settings,
+    loadAsset: shippedListLoader(tn.shippedText),
+    log: (l) => lines.push(l),
+  });
   made.push({ dir, task: t });
   return { store, lines, task: t };
 }
@@ -53,6 +70,24 @@ describe('BackgroundPollerTask', () => {
     expect(accountIdFromKey(t.identity!)).toBe(expected);
     expect(t.callManager.currentIdentity).toBe(t.identity);
     expect(t.callManager.foreground).toBe(false);
+  });
+
+  it('polls the swarm on each repeat: messages land in the vault, burn notes wait for the app', async () => {
+    const { task: t } = task({ [MNEMONIC_KEY]: PHRASE });
+    await t.onTaskStart();
+    const own = accountIdFromKey(t.identity!);
+    const sender = await startMessagingCore(71, { network: tn });
+    try {
+      const id = await sender.messaging.sendMessage(own, sender.identity, 'while you were away');
+      await sender.messaging.sendMessage(own, sender.identity, 'for your eyes', { isBurnNote: true });
+      await t.onTaskRepeat();
+      expect(await t.database!.select('SELECT body, status FROM messages WHERE thread_id = ?1', [sender.id])).toEqual([{ body: 'while you were away', status: 1 }]);
+      expect(t.messagingService!.pendingMessages.size).toBe(0);
+      const [sent] = await sender.db.select<{ server_hash: string }>('SELECT server_hash FROM messages WHERE id = ?1', [id]);
+      expect(await loadLastRetrievedHash(t.database!)).toBe(sent!.server_hash);
+    } finally {
+      await sender.close();
+    }
   });
 
   it('swallows a failed build and a failed poll', async () => {

@@ -13,11 +13,16 @@ import type {
   ForegroundTaskContext,
   ForegroundTaskHandler,
 } from '../platform/foreground-service.ts';
+import type { AssetLoader } from '../network/asset-loader.ts';
+import type { NetworkSettings } from '../network/network-settings.ts';
+import { NodePoolClient } from '../network/node-pool.ts';
 import { NavigatorKey } from '../platform/navigator.ts';
 import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { openVaultDatabase, type VaultDatabase } from '../vault/db/database.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
+import { MessagingService } from './messaging-service.ts';
+import { createSwarmPoller } from './swarm-polling.ts';
 
 export const BACKGROUND_POLLER_SERVICE_ID = 256;
 export const BACKGROUND_POLLER_REPEAT_MS = 15_000;
@@ -57,9 +62,11 @@ export async function configureBackgroundPoller(runner: ForegroundServiceRunner,
 /** What the task is given to find the profile it polls for. */
 export interface BackgroundTaskData {
   profileDir: string;
+  /** The network profile the app runs on (its seeds); none: the shipped node list only. */
+  network?: NetworkSettings | null;
 }
 
-/** The swarm poller as the task uses it; it arrives with the network transport. */
+/** The swarm poller as the task uses it. */
 export interface BackgroundSwarmPoller {
   pollSwarm(identity: Identity): Promise<void>;
 }
@@ -68,6 +75,10 @@ export interface BackgroundTaskDeps {
   secureStore: SecureKeyStore;
   documentsDir: string;
   crypto?: CryptoService;
+  /** The network profile (seeds); none: the shipped node list only. */
+  network?: NetworkSettings | null;
+  /** Reads the shipped node list; default: the app's own asset. */
+  loadAsset?: AssetLoader;
   log?: (line: string) => void;
 }
 
@@ -80,6 +91,9 @@ export class BackgroundPollerTask {
   identity: Identity | null = null;
   /** The task's own connection to the vault file, beside the app's. */
   database: VaultDatabase | null = null;
+  /** The task's own node pool and messaging service. */
+  nodePoolClient: NodePoolClient | null = null;
+  messagingService: MessagingService | null = null;
   building = false;
   /** The task's own call manager (its own copy of the process-wide instance). */
   readonly callManager = new CallManager();
@@ -98,6 +112,18 @@ export class BackgroundPollerTask {
       if (phrase === null || phrase === '' || !isValidRecoveryPhrase(phrase)) return;
       const crypto = this.deps.crypto ?? new CryptoService();
       const identity = await deriveIdentityFromPhrase(crypto, phrase);
+      if (!this.nodePoolClient) {
+        const pool = new NodePoolClient({
+          seeds: this.deps.network?.seeds ?? [],
+          log: this.log,
+          ...(this.deps.loadAsset ? { loadAsset: this.deps.loadAsset } : {}),
+        });
+        await pool.loadShippedNodePool();
+        if (pool.listServiceNodeStates().length === 0) await pool.bootstrapNodePoolFromSeeds();
+        // The shipped list is the default network's: on any other, the seeds' answer replaces it.
+        else if (pool.seeds.length > 0) void pool.bootstrapNodePoolFromSeeds().catch((err: unknown) => this.log(`[NodePool] refresh failed: ${String(err)}`));
+        this.nodePoolClient = pool;
+      }
       const keys = new VaultKeyHolder(this.deps.secureStore, crypto);
       await keys.loadKeysFromSecureStorage();
       // A vault locked by a passphrase cannot be opened here: try again at the next repeat.
@@ -114,7 +140,22 @@ export class BackgroundPollerTask {
       }
       // The connection holds what it needs; the task keeps no key it does not use.
       keys.wipeVaultKeys();
-      await this.callManager.attachCallManager(null, new NavigatorKey(), false);
+      // The task runs while the app is in the background: burn notes stay in the swarm until
+      // the app is in the foreground. Streak rewards are left to the app's own game save.
+      this.messagingService ??= new MessagingService({
+        database: this.database,
+        nodePoolClient: this.nodePoolClient,
+        crypto,
+        isForeground: () => false,
+        log: this.log,
+      });
+      if (!this.swarmPoller) {
+        const poller = createSwarmPoller(this.messagingService, this.database, this.nodePoolClient);
+        poller.identity = identity;
+        this.swarmPoller = poller;
+      }
+      this.messagingService.identity = identity;
+      await this.callManager.attachCallManager(this.messagingService, new NavigatorKey(), false);
       this.callManager.setCurrentIdentity(identity);
       this.identity = identity;
     } catch (err) {
@@ -135,6 +176,11 @@ export class BackgroundPollerTask {
   }
 
   async onTaskDestroy(): Promise<void> {
+    await this.messagingService?.close();
+    this.messagingService = null;
+    this.swarmPoller = null;
+    await this.nodePoolClient?.close();
+    this.nodePoolClient = null;
     await this.database?.close();
     this.database = null;
   }
@@ -153,7 +199,11 @@ export class BackgroundPollerTask {
 export function startBackgroundPollerTask(context: ForegroundTaskContext): ForegroundTaskHandler {
   const data = context.workerData as BackgroundTaskData;
   const folders = ensureAppFolders(data.profileDir);
-  const task = new BackgroundPollerTask({ secureStore: new FileSecureKeyStore(folders.profileDir), documentsDir: folders.documents });
+  const task = new BackgroundPollerTask({
+    secureStore: new FileSecureKeyStore(folders.profileDir),
+    documentsDir: folders.documents,
+    network: data.network ?? null,
+  });
   return {
     onStart: () => task.onTaskStart(),
     onRepeat: () => task.onTaskRepeat(),

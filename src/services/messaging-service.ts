@@ -1,0 +1,378 @@
+// The messaging service: one per process (and one in the background task), over the vault
+// database and the node-pool client. It owns the onion and swarm clients every send and poll
+// uses, the in-memory conversation items under negative temporary IDs (burn notes, sent and
+// received, live only there), the typing states, and the hooks through which the roads and
+// payload kinds that other parts of the app provide (closed groups, communities, attachments,
+// notifications, calls, control payloads) are reached.
+import { CryptoService } from '../identity/crypto.ts';
+import { bytesToBase64, wipe } from '../identity/encoding.ts';
+import type { Identity } from '../identity/identity.ts';
+import type { NodePoolClient } from '../network/node-pool.ts';
+import { OnionClient } from '../network/onion-client.ts';
+import { SwarmClient } from '../network/swarm.ts';
+import type { RetrievedSwarmItem, SwarmPoller } from '../network/swarm-poller.ts';
+import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
+import type { AttachmentRecord } from '../vault/attachment-record.ts';
+import type { VaultDatabase } from '../vault/db/database.ts';
+import { messageByThreadAndTime } from '../vault/db/query.ts';
+import type { Message } from '../vault/db/tables.ts';
+import type { GroupRecord } from '../vault/group-record.ts';
+import type { MessageMetadata } from '../vault/message-metadata.ts';
+import { TypedEmitter } from '../util/typed-emitter.ts';
+import { sealThreadEnvelope } from './envelope.ts';
+import { dispatchIncomingPayload, processSwarmMessage, type ProcessOptions } from './incoming.ts';
+import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
+
+// ---- conversation items ----
+
+/** A message the screens show that is not (or not only) a `messages` row. */
+export interface ConversationItem {
+  readonly row: Message;
+  readonly attachment: AttachmentRecord | null;
+  readonly metadata: MessageMetadata;
+  /** Decrypted media bytes held in memory for the item; zero-filled when the item is discarded. */
+  readonly bytes: Uint8Array | null;
+}
+
+/** A copy of an item with the given row, attachment or metadata; the bytes are carried over. */
+export function copyConversationItemWith(
+  item: ConversationItem,
+  changes: { row?: Message; attachment?: AttachmentRecord | null; metadata?: MessageMetadata },
+): ConversationItem {
+  return {
+    row: changes.row ?? item.row,
+    attachment: changes.attachment !== undefined ? changes.attachment : item.attachment,
+    metadata: changes.metadata ?? item.metadata,
+    bytes: item.bytes,
+  };
+}
+
+/** A broadcast of one kind of change; listeners that throw do not stop the others. */
+export class ChangeStream<T> {
+  private readonly emitter = new TypedEmitter<{ change: T }>();
+  /** Subscribes; returns the function that unsubscribes. */
+  listen(listener: (value: T) => void): () => void {
+    return this.emitter.on('change', listener);
+  }
+  emit(value: T): void {
+    this.emitter.emit('change', value);
+  }
+}
+
+// ---- hooks ----
+
+export interface CommunityPostRequest {
+  readonly group: GroupRecord;
+  readonly body: string;
+  readonly identity: Identity;
+  /** Post under the blinded ID (the profile's choice). */
+  readonly useBlindedId: boolean;
+}
+
+export interface ClosedGroupSendRequest {
+  readonly group: GroupRecord;
+  /** The visible payload with `groupId`, without the sender's avatar. */
+  readonly payload: Record<string, unknown>;
+  readonly identity: Identity;
+  readonly timestamp: number;
+  readonly ttlMs: number;
+}
+
+export interface MessageNotification {
+  readonly text: string;
+  readonly senderDisplayName: string | null;
+  readonly sender: string;
+  /** The thread to open from the notification; none for a burn note still waiting in the swarm. */
+  readonly threadId: string | null;
+}
+
+/** What a handler of an incoming payload learns besides the payload. */
+export interface IncomingPayloadContext {
+  readonly identity: Identity;
+  /** The item's server hash ("" when it had none). */
+  readonly serverHash: string;
+  /** The item's timestamp, ms. */
+  readonly timestamp: number;
+  /** The payload's sender (authenticated for one-to-one envelopes). */
+  readonly sender: string;
+}
+
+/** Applies one kind of incoming payload other than a visible message. */
+export type IncomingPayloadHandler = (payload: Readonly<Record<string, unknown>>, context: IncomingPayloadContext) => Promise<void>;
+
+/**
+ * The parts of messaging that other parts of the app provide. Each is optional: without it, a
+ * send into such a thread fails (status 4) and an incoming item that needs it changes nothing
+ * beyond what this service does itself.
+ */
+export interface MessagingHooks {
+  /** Posts a message to a community room; returns the server's message ID, or null. */
+  postToCommunity?: (request: CommunityPostRequest) => Promise<number | null>;
+  /** Seals a payload under the group key and stores it for every other member and the group. */
+  sendToClosedGroup?: (request: ClosedGroupSendRequest) => Promise<void>;
+  /** Shows a local notification for a received message. */
+  showMessageNotification?: (notification: MessageNotification) => void | Promise<void>;
+  /** Downloads a contact's avatar and records it; started without waiting for it. */
+  downloadAvatarAttachment?: (accountId: string, attachment: AttachmentRecord) => Promise<void>;
+  /** Removes an attachment's bytes from the attachment caches. */
+  evictAttachmentBytes?: (fileId: string) => void;
+  /** Sends failed messages again after a poll cycle. */
+  resendFailedMessages?: (identity: Identity) => Promise<unknown>;
+  /** The community poll of a poll cycle. */
+  pollCommunities?: (poller: SwarmPoller, identity: Identity) => Promise<void>;
+}
+
+export interface MessagingServiceOptions {
+  readonly database: VaultDatabase;
+  readonly nodePoolClient: NodePoolClient;
+  /** Default: a new onion client over the pool, closed with the service. */
+  readonly onionClient?: OnionClient;
+  readonly crypto?: CryptoService;
+  readonly random?: RandomSource;
+  /** Current time, ms. Default: the pool client's clock. */
+  readonly now?: () => number;
+  /** Whether the app is in the foreground (burn notes are held back otherwise). Default: always. */
+  readonly isForeground?: () => boolean;
+  /** Credits the in-game currency a contact streak earns. */
+  readonly awardGameCurrency?: (amount: number) => void | Promise<void>;
+  readonly hooks?: MessagingHooks;
+  readonly log?: (line: string) => void;
+}
+
+/** How long a typing indicator holds without a fresh one. */
+export const TYPING_TIMEOUT_MS = 6_000;
+/** The first temporary ID; each next one is one lower. */
+export const FIRST_TEMPORARY_ID = -1000;
+
+export class MessagingService {
+  readonly database: VaultDatabase;
+  readonly nodePoolClient: NodePoolClient;
+  readonly onionClient: OnionClient;
+  readonly swarmClient: SwarmClient;
+  readonly crypto: CryptoService;
+  readonly random: RandomSource;
+  readonly hooks: MessagingHooks;
+  /** Handlers of incoming payload kinds other than visible messages, by `type`. */
+  readonly payloadHandlers = new Map<string, IncomingPayloadHandler>();
+  /** The identity polling runs for (set by `startSwarmPolling`). */
+  identity: Identity | null = null;
+  /** The short error text of the latest failed send. */
+  lastSendError: string | null = null;
+  /** Fires (with no value) whenever the pending items change. */
+  readonly pendingChanged = new ChangeStream<void>();
+  /** Fires with a copy of the typing states whenever one changes. */
+  readonly typingChanged = new ChangeStream<ReadonlyMap<string, boolean>>();
+  readonly log: (line: string) => void;
+
+  private readonly pending = new Map<number, ConversationItem>();
+  private nextTemporaryId = FIRST_TEMPORARY_ID;
+  private readonly typing = new Map<string, boolean>();
+  private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private flushing: Promise<number> | null = null;
+  private readonly ownsOnionClient: boolean;
+  private readonly clock: () => number;
+  private readonly foreground: () => boolean;
+  private readonly award: (amount: number) => void | Promise<void>;
+  private closed = false;
+
+  constructor(options: MessagingServiceOptions) {
+    this.database = options.database;
+    this.nodePoolClient = options.nodePoolClient;
+    this.log = options.log ?? (() => {});
+    this.crypto = options.crypto ?? new CryptoService();
+    this.random = options.random ?? secureRandomBytes;
+    this.ownsOnionClient = options.onionClient === undefined;
+    this.onionClient = options.onionClient ?? new OnionClient({ poolClient: options.nodePoolClient, crypto: this.crypto, log: this.log });
+    this.swarmClient = new SwarmClient({
+      poolClient: options.nodePoolClient,
+      onionClient: this.onionClient,
+      storedIdentity: () => this.identity,
+      log: this.log,
+    });
+    const poolClock = options.nodePoolClient.clock;
+    this.clock = options.now ?? (() => Math.floor(poolClock.now()));
+    this.foreground = options.isForeground ?? (() => true);
+    this.award = options.awardGameCurrency ?? (() => {});
+    this.hooks = { ...options.hooks };
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** True while the app is in the foreground (the lifecycle watcher's last state is resumed). */
+  get isForeground(): boolean {
+    return this.foreground();
+  }
+
+  awardGameCurrency(amount: number): void | Promise<void> {
+    return this.award(amount);
+  }
+
+  // ---- sending ----
+
+  /** Sends a visible message; see `outgoing.ts`. Returns the message ID (temporary for a burn note). */
+  sendMessage(threadId: string, identity: Identity, body: string, options: SendMessageOptions = {}): Promise<number> {
+    return sendMessage(this, threadId, identity, body, options);
+  }
+
+  /**
+   * Sends the scheduled messages that are due and returns how many were sent. A flush asked for
+   * while one runs joins it instead of starting a second.
+   */
+  sendDueScheduledMessages(identity: Identity): Promise<number> {
+    this.flushing ??= flushDueScheduledMessages(this, identity).finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  /**
+   * Seals a payload for the peer `recipientId` and stores it in the peer's swarm; returns the
+   * server hash, or null when the swarm gave none. Errors of sealing or storing reach the caller.
+   */
+  async sendEnvelopeToRecipientSwarm(
+    recipientId: string,
+    identity: Identity,
+    payload: Readonly<Record<string, unknown>>,
+    timestampMs: number,
+    ttlMs: number = DEFAULT_SWARM_TTL_MS,
+  ): Promise<string | null> {
+    const envelope = await sealThreadEnvelope(this.database, payload, recipientId, identity, this.crypto);
+    return this.swarmClient.storeEnvelopeInSwarm(bytesToBase64(envelope), recipientId, timestampMs, ttlMs);
+  }
+
+  // ---- receiving ----
+
+  /** Handles one retrieved swarm item; never throws. See `incoming.ts`. */
+  processSwarmMessage(item: RetrievedSwarmItem, identity: Identity, options: ProcessOptions = {}): Promise<void> {
+    return processSwarmMessage(this, item, identity, options);
+  }
+
+  /** Applies an opened payload; see `incoming.ts`. */
+  dispatchIncomingPayload(payload: Readonly<Record<string, unknown>>, identity: Identity, serverHash: string, timestamp: number): Promise<void> {
+    return dispatchIncomingPayload(this, payload, identity, serverHash, timestamp);
+  }
+
+  /** The first message of the thread stamped exactly `timestamp`, or null. */
+  findMessageByTimestamp(threadId: string, timestamp: number): Promise<Message | null> {
+    return this.database.messages.selectOne({ where: messageByThreadAndTime(threadId, timestamp), orderBy: [{ field: 'id', direction: 'ASC' }] });
+  }
+
+  // ---- pending items ----
+
+  /** The in-memory items by temporary ID (a copy). */
+  get pendingMessages(): ReadonlyMap<number, ConversationItem> {
+    return new Map(this.pending);
+  }
+
+  /** Takes the next temporary ID, stores the item built for it, announces the change and returns the ID. */
+  putPendingItem(build: (temporaryId: number) => ConversationItem): number {
+    const id = this.nextTemporaryId;
+    this.nextTemporaryId -= 1;
+    this.pending.set(id, build(id));
+    this.pendingChanged.emit();
+    return id;
+  }
+
+  /** Replaces the row of a pending item when it still exists, and announces the change. */
+  updatePendingRow(temporaryId: number, update: (row: Message) => Message): void {
+    const item = this.pending.get(temporaryId);
+    if (!item) return;
+    this.pending.set(temporaryId, copyConversationItemWith(item, { row: update(item.row) }));
+    this.pendingChanged.emit();
+  }
+
+  /** Puts a received burn note into the pending items (status 1, incoming); returns its temporary ID. */
+  addIncomingBurnNote(note: {
+    attachment: AttachmentRecord | null;
+    body: string;
+    expiresAt: number | null;
+    metadata: MessageMetadata;
+    recipientId: string;
+    senderId: string;
+    serverHash: string | null;
+    threadId: string;
+    timestamp: number;
+  }): number {
+    return this.putPendingItem((id) => ({
+      row: {
+        id,
+        threadId: note.threadId,
+        senderId: note.senderId,
+        recipientId: note.recipientId,
+        serverHash: note.serverHash,
+        timestamp: note.timestamp,
+        body: note.body,
+        status: 1,
+        isOutgoing: false,
+        expiresAt: note.expiresAt,
+      },
+      attachment: note.attachment,
+      metadata: note.metadata,
+      bytes: null,
+    }));
+  }
+
+  /**
+   * Forgets every pending item (the app left the foreground): zero-fills the bytes they hold,
+   * evicts their attachments' cached bytes, and announces the change once.
+   */
+  discardPendingMessages(): void {
+    if (this.pending.size === 0) return;
+    for (const item of this.pending.values()) {
+      wipe(item.bytes);
+      if (item.attachment !== null) {
+        try {
+          this.hooks.evictAttachmentBytes?.(item.attachment.fileId);
+        } catch (err) {
+          this.log(`[Messaging] attachment bytes not evicted: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+    this.pending.clear();
+    this.pendingChanged.emit();
+  }
+
+  // ---- typing ----
+
+  /** The typing state of every thread that has one (a copy). */
+  get typingStates(): ReadonlyMap<string, boolean> {
+    return new Map(this.typing);
+  }
+
+  /**
+   * Sets a thread's typing state and announces it when it changed. A true state falls back to
+   * false after 6 seconds without a fresh one.
+   */
+  setTypingState(threadId: string, typing: boolean): void {
+    const timer = this.typingTimers.get(threadId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.typingTimers.delete(threadId);
+    const changed = (this.typing.get(threadId) ?? false) !== typing || !this.typing.has(threadId);
+    this.typing.set(threadId, typing);
+    if (changed) this.typingChanged.emit(new Map(this.typing));
+    if (typing && !this.closed) {
+      const t = setTimeout(() => {
+        this.typingTimers.delete(threadId);
+        this.typing.set(threadId, false);
+        this.typingChanged.emit(new Map(this.typing));
+      }, TYPING_TIMEOUT_MS);
+      t.unref?.();
+      this.typingTimers.set(threadId, t);
+    }
+  }
+
+  // ---- end ----
+
+  /** Stops the typing timers, discards the pending items and closes the onion client it made. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.typingTimers.values()) clearTimeout(t);
+    this.typingTimers.clear();
+    this.discardPendingMessages();
+    await this.flushing?.catch(() => undefined);
+    if (this.ownsOnionClient) await this.onionClient.close();
+  }
+}

@@ -1,0 +1,471 @@
+// The outgoing message pipeline: what `sendMessage` does with a message the user wrote. It writes
+// the outgoing row (or, for a burn note, only an in-memory item), updates the chat list, builds
+// the visible payload and takes one of four roads: the burn-note road, a community room, a closed
+// group, or a one-to-one envelope stored in the recipient's swarm. A visible message that cannot
+// be sent ends as a failed row (status 4); it never raises.
+//
+// The community and closed-group roads are hooks of the messaging service; until something fills
+// them in, a send into such a thread fails with a text that says so.
+import { CryptoArgumentError } from '../identity/crypto.ts';
+import { InvalidAccountIdError, accountIdFromKey, type Identity } from '../identity/identity.ts';
+import { EncodingError } from '../identity/encoding.ts';
+import { describeNetworkError } from '../network/onion-errors.ts';
+import { STORE_FAILED_PREFIX } from '../network/swarm.ts';
+import { challengeReplyToJson, levelChallengeToJson, type ChallengeReply, type LevelChallenge } from '../games/pipes/challenge-records.ts';
+import { relicGrantToJson, type RelicGrant } from '../games/relics/relic-grant.ts';
+import { attachmentToJson } from '../vault/attachment-record.ts';
+import { findTrustedContactJson, updateContactStreak } from '../vault/contacts.ts';
+import { upsertThread } from '../vault/db/helpers.ts';
+import { insertMessageRow, MESSAGE_STATUS, setMessageServerHash, setMessageStatus } from '../vault/db/message-rows.ts';
+import type { Message } from '../vault/db/tables.ts';
+import type { VaultExecutor } from '../vault/db/query.ts';
+import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
+import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
+import { createMessageMetadata, type MessageMetadata } from '../vault/message-metadata.ts';
+import { deleteScheduledMessage, loadDueScheduledMessages, saveMessageMetadata } from '../vault/message-side-tables.ts';
+import { replyQuoteToJson, type ReplyQuote } from '../vault/reply-quote.ts';
+import type { ProfileSettings } from '../vault/settings-record.ts';
+import { readProfileSettings } from '../vault/settings-store.ts';
+import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
+import { truncateMiddle } from '../util/text.ts';
+import { encryptBurnNoteBody } from './burn-note.ts';
+import type { MessagingService } from './messaging-service.ts';
+
+// ---- time-to-live ----
+
+/** The swarm time-to-live of a message without a disappearing timer: 14 days. */
+export const DEFAULT_SWARM_TTL_MS = 1_209_600_000;
+/** A burn note never waits in the swarm longer than an hour. */
+export const BURN_NOTE_MAX_TTL_MS = 3_600_000;
+/** A disappearing message waits at least 15 seconds. */
+export const MIN_DISAPPEARING_TTL_MS = 15_000;
+
+/** The swarm time-to-live of a message in a thread with this disappearing timer (seconds). */
+export function swarmTtlMs(timerSeconds: number, isBurnNote: boolean): number {
+  const max = isBurnNote ? BURN_NOTE_MAX_TTL_MS : DEFAULT_SWARM_TTL_MS;
+  if (!(timerSeconds > 0)) return max;
+  return Math.min(max, Math.max(MIN_DISAPPEARING_TTL_MS, timerSeconds * 1000));
+}
+
+// ---- the caller's options ----
+
+export interface SendMessageOptions {
+  readonly quote?: ReplyQuote | null;
+  readonly isBurnNote?: boolean;
+  /** What the burn note holds ("text" when not given). */
+  readonly burnMediaType?: string | null;
+  /** Seals the burn note's body under this password; never sent. */
+  readonly burnPassword?: string | null;
+  readonly burnTimerSeconds?: number | null;
+  readonly burnExpiresAt?: number | null;
+  readonly pollOptions?: readonly string[];
+  readonly ignitionChallenge?: LevelChallenge | null;
+  readonly ignitionChallengeResult?: ChallengeReply | null;
+  readonly relicTransfer?: RelicGrant | null;
+  readonly checklistItems?: readonly string[];
+  readonly holdToReveal?: boolean;
+  readonly biometricGated?: boolean;
+}
+
+// ---- the visible payload ----
+
+/** Everything a visible payload may carry; absent or empty values are left out. */
+export interface VisiblePayloadFields {
+  readonly body: string;
+  readonly sender: string;
+  readonly profile: ProfileSettings;
+  /** Off on the closed-group road. */
+  readonly includeAvatar: boolean;
+  readonly quote?: ReplyQuote | null;
+  readonly isBurnNote?: boolean;
+  readonly burnMediaType?: string | null;
+  readonly burnSalt?: string | null;
+  readonly burnCiphertext?: string | null;
+  readonly burnTimerSeconds?: number | null;
+  readonly burnExpiresAt?: number | null;
+  readonly pollOptions?: readonly string[];
+  readonly ignitionChallenge?: LevelChallenge | null;
+  readonly ignitionChallengeResult?: ChallengeReply | null;
+  readonly relicTransfer?: RelicGrant | null;
+  readonly checklistItems?: readonly string[];
+  readonly holdToReveal?: boolean;
+  readonly biometricGated?: boolean;
+  readonly groupId?: string | null;
+  readonly timestamp: number;
+  readonly expireTimerSeconds: number;
+}
+
+const given = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+
+/** The visible payload object, keys in wire order. */
+export function buildVisiblePayload(f: VisiblePayloadFields): Record<string, unknown> {
+  const p: Record<string, unknown> = { type: 'visible', body: f.body, sender: f.sender };
+  if (f.profile.displayName !== '') p.senderDisplayName = f.profile.displayName;
+  if (f.includeAvatar && f.profile.avatarAttachment !== null) p.senderAvatarAttachment = attachmentToJson(f.profile.avatarAttachment);
+  if (given(f.quote)) p.quote = replyQuoteToJson(f.quote);
+  if (f.isBurnNote === true) p.isBurnNote = true;
+  if (given(f.burnMediaType)) p.burnMediaType = f.burnMediaType;
+  if (given(f.burnSalt)) p.burnSalt = f.burnSalt;
+  if (given(f.burnCiphertext)) p.burnCiphertext = f.burnCiphertext;
+  if (given(f.burnTimerSeconds)) p.burnTimerSeconds = Math.trunc(f.burnTimerSeconds);
+  if (given(f.burnExpiresAt)) p.burnExpiresAt = Math.trunc(f.burnExpiresAt);
+  if (f.pollOptions && f.pollOptions.length > 0) p.pollOptions = [...f.pollOptions];
+  if (given(f.ignitionChallenge)) p.ignitionChallenge = levelChallengeToJson(f.ignitionChallenge);
+  if (given(f.ignitionChallengeResult)) p.ignitionChallengeResult = challengeReplyToJson(f.ignitionChallengeResult);
+  if (given(f.relicTransfer)) p.relicTransfer = relicGrantToJson(f.relicTransfer);
+  if (f.checklistItems && f.checklistItems.length > 0) p.checklistItems = [...f.checklistItems];
+  if (f.holdToReveal === true) p.holdToReveal = true;
+  if (f.biometricGated === true) p.biometricGated = true;
+  if (given(f.groupId)) p.groupId = f.groupId;
+  p.timestamp = f.timestamp;
+  p.expireTimerSeconds = f.expireTimerSeconds;
+  return p;
+}
+
+/** The chat-list snippet of an outgoing stored message; the first matching rule wins. */
+export function outgoingSnippet(body: string, o: SendMessageOptions): string {
+  if (given(o.ignitionChallenge)) return `⚡ Vazudaza Challenge · Sector ${o.ignitionChallenge.levelNumber}`;
+  if (given(o.ignitionChallengeResult)) return `🏆 Sector ${o.ignitionChallengeResult.levelNumber} Result`;
+  if (given(o.relicTransfer)) return '💎 Relic Gift';
+  if (o.checklistItems && o.checklistItems.length > 0) return `☑️ Checklist: ${body}`;
+  if (o.pollOptions && o.pollOptions.length > 0) return `📊 Poll: ${body}`;
+  if (o.biometricGated === true) return '🔒 Biometric-Protected Message';
+  if (o.holdToReveal === true) return '🫣 Hold-to-Reveal Protected Message';
+  return body;
+}
+
+/** True when the message needs a metadata record beside its row. */
+function needsMetadata(o: SendMessageOptions): boolean {
+  return (
+    given(o.quote) ||
+    (o.pollOptions?.length ?? 0) > 0 ||
+    given(o.ignitionChallenge) ||
+    given(o.ignitionChallengeResult) ||
+    given(o.relicTransfer) ||
+    (o.checklistItems?.length ?? 0) > 0 ||
+    o.holdToReveal === true ||
+    o.biometricGated === true
+  );
+}
+
+function storedMetadata(o: SendMessageOptions): MessageMetadata {
+  return createMessageMetadata({
+    quote: o.quote ?? null,
+    burnMediaType: o.burnMediaType ?? null,
+    burnTimerSeconds: o.burnTimerSeconds ?? null,
+    burnExpiresAt: o.burnExpiresAt ?? null,
+    pollOptions: o.pollOptions ?? [],
+    ignitionChallenge: o.ignitionChallenge ?? null,
+    ignitionChallengeResult: o.ignitionChallengeResult ?? null,
+    relicTransfer: o.relicTransfer ?? null,
+    checklistItems: o.checklistItems ?? [],
+    holdToReveal: o.holdToReveal === true,
+    biometricGated: o.biometricGated === true,
+  });
+}
+
+// ---- failures of a road ----
+
+/** A thread of a kind whose road this build cannot take yet. */
+export class RoadUnavailableError extends Error {
+  override name = 'RoadUnavailableError';
+}
+
+export const CLOSED_GROUP_ROAD_UNAVAILABLE = 'Sending to closed groups is not available yet';
+export const COMMUNITY_ROAD_UNAVAILABLE = 'Sending to communities is not available yet';
+
+/**
+ * The short text a failed send shows: the store's own reason when no swarm node took the
+ * envelope, the message of errors that carry the user's words (an unavailable road, a thread ID
+ * that is no account ID), else the network transport's wording.
+ */
+export function sendErrorText(err: unknown): string {
+  if (err instanceof Error) {
+    const m = err.message;
+    if (m.startsWith(STORE_FAILED_PREFIX) && m.endsWith(')')) return m.slice(STORE_FAILED_PREFIX.length, -1);
+    if (err instanceof RoadUnavailableError || err instanceof InvalidAccountIdError || err instanceof CryptoArgumentError || err instanceof EncodingError) return m;
+  }
+  return describeNetworkError(err);
+}
+
+// ---- sendMessage ----
+
+/** What the common start of a send finds out about the thread. */
+interface ThreadFacts {
+  readonly now: number;
+  readonly timerSeconds: number;
+  readonly timerExpiry: number | null;
+  readonly group: GroupRecord | null;
+  readonly displayName: string;
+  readonly ttlMs: number;
+  /** The thread has a trusted contact (whose streak a send counts towards). */
+  readonly hasContact: boolean;
+  readonly profile: ProfileSettings;
+}
+
+/** The thread's timer, group record and contact, and the own profile, read together. */
+async function threadFacts(db: VaultExecutor, now: number, threadId: string, isBurnNote: boolean): Promise<ThreadFacts> {
+  const [timerSeconds, group, contact, profile] = await Promise.all([
+    loadThreadExpireTimerSeconds(db, threadId),
+    loadGroupConfig(db, threadId),
+    findTrustedContactJson(db, threadId),
+    readProfileSettings(db),
+  ]);
+  const displayName = group !== null ? group.name : contact !== null && contact.alias !== '' ? contact.alias : truncateMiddle(threadId);
+  return {
+    now,
+    timerSeconds,
+    timerExpiry: timerSeconds >= 1 ? now + timerSeconds * 1000 : null,
+    group,
+    displayName,
+    ttlMs: swarmTtlMs(timerSeconds, isBurnNote),
+    hasContact: contact !== null,
+    profile,
+  };
+}
+
+/** Extra steps of a send started by the scheduled-message flush. */
+export interface SendHooks {
+  /**
+   * Runs in the same transaction as the insert of the message row; throwing from it rolls the
+   * insert back and the send is abandoned (the error reaches the caller).
+   */
+  readonly withRowInsert?: (tx: VaultExecutor, messageId: number) => Promise<void>;
+}
+
+/**
+ * Sends a visible message into a thread and returns its ID: the database ID on the stored roads,
+ * the temporary (negative) ID on the burn-note road. Failures of the network part end in status 4
+ * and `lastSendError`; failures before it (reading the thread, writing the row) reach the caller.
+ */
+export async function sendMessage(
+  service: MessagingService,
+  threadId: string,
+  identity: Identity,
+  body: string,
+  options: SendMessageOptions = {},
+  hooks: SendHooks = {},
+): Promise<number> {
+  const db = service.database;
+  const facts = await threadFacts(db, service.now(), threadId, options.isBurnNote === true);
+  if (options.isBurnNote === true) return sendBurnNote(service, threadId, identity, body, options, facts);
+
+  const ownId = accountIdFromKey(identity);
+  const row = {
+    threadId,
+    senderId: ownId,
+    recipientId: threadId,
+    timestamp: facts.now,
+    body,
+    status: MESSAGE_STATUS.sending,
+    isOutgoing: true,
+    expiresAt: options.burnExpiresAt ?? facts.timerExpiry,
+  };
+  const extra = hooks.withRowInsert;
+  // A row inserted with extra steps may be rolled back: nothing else is written before it stands.
+  const insert = extra
+    ? await db.transaction(async (tx) => {
+        const id = await insertMessageRow(tx, row);
+        await extra(tx, id);
+        return id;
+      })
+    : insertMessageRow(db, row);
+  // The row and the chat-list update go out together (the worker keeps their order).
+  const [messageId] = await Promise.all([insert, upsertThread(db, threadId, facts.now, { displayName: facts.displayName, snippet: outgoingSnippet(body, options) })]);
+  const profile = facts.profile;
+  if (needsMetadata(options)) await saveMessageMetadata(db, messageId, storedMetadata(options), threadId);
+
+  try {
+    await sendOnStoredRoad(service, { threadId, identity, ownId, body, options, facts, profile, messageId });
+  } catch (err) {
+    service.lastSendError = sendErrorText(err);
+    service.log(`[Messaging] send of message ${messageId} failed: ${service.lastSendError}`);
+    await setMessageStatus(db, messageId, MESSAGE_STATUS.failed).catch((e: unknown) =>
+      service.log(`[Messaging] could not mark message ${messageId} failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+    return messageId;
+  }
+  // The message is on the network: a streak that cannot be counted must not make it look failed
+  // (a failed row would be sent again).
+  if (facts.group === null && facts.hasContact) {
+    await updateContactStreak(db, threadId, (amount) => service.awardGameCurrency(amount)).catch((err: unknown) =>
+      service.log(`[Messaging] contact streak not updated: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+  return messageId;
+}
+
+interface StoredSend {
+  readonly threadId: string;
+  readonly identity: Identity;
+  readonly ownId: string;
+  readonly body: string;
+  readonly options: SendMessageOptions;
+  readonly facts: ThreadFacts;
+  readonly profile: ProfileSettings;
+  readonly messageId: number;
+}
+
+function payloadFor(s: StoredSend, closedGroup: boolean): Record<string, unknown> {
+  const o = s.options;
+  return buildVisiblePayload({
+    body: s.body,
+    sender: s.ownId,
+    profile: s.profile,
+    includeAvatar: !closedGroup,
+    quote: o.quote ?? null,
+    burnMediaType: o.burnMediaType ?? null,
+    burnTimerSeconds: o.burnTimerSeconds ?? null,
+    burnExpiresAt: o.burnExpiresAt ?? null,
+    pollOptions: o.pollOptions ?? [],
+    ignitionChallenge: o.ignitionChallenge ?? null,
+    ignitionChallengeResult: o.ignitionChallengeResult ?? null,
+    relicTransfer: o.relicTransfer ?? null,
+    checklistItems: o.checklistItems ?? [],
+    holdToReveal: o.holdToReveal === true,
+    biometricGated: o.biometricGated === true,
+    groupId: closedGroup ? s.threadId : null,
+    timestamp: s.facts.now,
+    expireTimerSeconds: s.facts.timerSeconds,
+  });
+}
+
+/** Takes the thread's road and marks the row sent; throws when the road fails. */
+async function sendOnStoredRoad(service: MessagingService, s: StoredSend): Promise<void> {
+  const db = service.database;
+  const group = s.facts.group;
+  if (group?.kind === GroupThreadKind.openGroupCommunity) {
+    const post = service.hooks.postToCommunity;
+    if (!post) throw new RoadUnavailableError(COMMUNITY_ROAD_UNAVAILABLE);
+    const serverId = await post({ group, body: s.body, identity: s.identity, useBlindedId: s.profile.useBlindedCommunityId });
+    if (serverId !== null && serverId > group.lastSeqNo) await saveGroupConfigJson(db, copyGroupRecordWith(group, { lastSeqNo: serverId }));
+    await setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent);
+    return;
+  }
+  if (group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null) {
+    const fanOut = service.hooks.sendToClosedGroup;
+    if (!fanOut) throw new RoadUnavailableError(CLOSED_GROUP_ROAD_UNAVAILABLE);
+    await fanOut({ group, payload: payloadFor(s, true), identity: s.identity, timestamp: s.facts.now, ttlMs: s.facts.ttlMs });
+    await setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent);
+    return;
+  }
+  const hash = await service.sendEnvelopeToRecipientSwarm(s.threadId, s.identity, payloadFor(s, false), s.facts.now, s.facts.ttlMs);
+  // Both go out together; the worker applies them in this order.
+  await Promise.all([hash !== null && hash !== '' ? setMessageServerHash(db, s.messageId, hash) : undefined, setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent)]);
+}
+
+async function sendBurnNote(
+  service: MessagingService,
+  threadId: string,
+  identity: Identity,
+  body: string,
+  o: SendMessageOptions,
+  facts: ThreadFacts,
+): Promise<number> {
+  const db = service.database;
+  const ownId = accountIdFromKey(identity);
+  const sealed = o.burnPassword ? await encryptBurnNoteBody(o.burnPassword, body, { crypto: service.crypto, random: service.random }) : null;
+  const row: Message = {
+    id: 0,
+    threadId,
+    senderId: ownId,
+    recipientId: threadId,
+    serverHash: null,
+    timestamp: facts.now,
+    body,
+    status: MESSAGE_STATUS.sending,
+    isOutgoing: true,
+    expiresAt: o.burnExpiresAt ?? facts.timerExpiry,
+  };
+  const metadata = createMessageMetadata({
+    quote: o.quote ?? null,
+    isBurnNote: true,
+    burnMediaType: o.burnMediaType ?? 'text',
+    burnSalt: sealed?.burnSalt ?? null,
+    burnCiphertext: sealed?.burnCiphertext ?? null,
+    burnTimerSeconds: o.burnTimerSeconds ?? null,
+    burnExpiresAt: o.burnExpiresAt ?? null,
+  });
+  const temporaryId = service.putPendingItem((id) => ({ row: { ...row, id }, attachment: null, metadata, bytes: null }));
+  await upsertThread(db, threadId, facts.now, { displayName: facts.displayName });
+
+  try {
+    const profile = facts.profile;
+    const payload = buildVisiblePayload({
+      // With a password only the sealed body travels.
+      body: sealed ? '' : body,
+      sender: ownId,
+      profile,
+      includeAvatar: true,
+      quote: o.quote ?? null,
+      isBurnNote: true,
+      burnMediaType: o.burnMediaType ?? null,
+      burnSalt: sealed?.burnSalt ?? null,
+      burnCiphertext: sealed?.burnCiphertext ?? null,
+      burnTimerSeconds: o.burnTimerSeconds ?? null,
+      burnExpiresAt: o.burnExpiresAt ?? null,
+      timestamp: facts.now,
+      expireTimerSeconds: facts.timerSeconds,
+    });
+    const hash = await service.sendEnvelopeToRecipientSwarm(threadId, identity, payload, facts.now, facts.ttlMs);
+    service.updatePendingRow(temporaryId, (r) => copyMessageRowWith(r, { serverHash: hash, status: MESSAGE_STATUS.burnStored }));
+  } catch (err) {
+    service.lastSendError = sendErrorText(err);
+    service.log(`[Messaging] burn note ${temporaryId} not sent: ${service.lastSendError}`);
+    service.updatePendingRow(temporaryId, (r) => copyMessageRowWith(r, { status: MESSAGE_STATUS.failed }));
+  }
+  return temporaryId;
+}
+
+// ---- copies ----
+
+/** A copy of a row with the given server hash, body or status. */
+export function copyMessageRowWith(row: Message, changes: { serverHash?: string | null; body?: string; status?: number }): Message {
+  return {
+    ...row,
+    serverHash: changes.serverHash !== undefined ? changes.serverHash : row.serverHash,
+    body: changes.body ?? row.body,
+    status: changes.status ?? row.status,
+  };
+}
+
+// ---- scheduled messages ----
+
+/**
+ * Sends every scheduled message that is due, oldest first, and returns how many were sent. Each
+ * scheduled row is deleted in the same transaction that inserts its message row, and only when
+ * it still exists then, so a row is sent once even when another flush (in this process or the
+ * background task's) picked it up too; a failed send stays as a failed message row.
+ */
+export async function flushDueScheduledMessages(service: MessagingService, identity: Identity): Promise<number> {
+  const db = service.database;
+  const due = await loadDueScheduledMessages(db, service.now());
+  let sent = 0;
+  for (const scheduled of due) {
+    let claimed = true;
+    try {
+      await sendMessage(service, scheduled.threadId, identity, scheduled.body, {}, {
+        withRowInsert: async (tx) => {
+          const still = await loadDueScheduledMessages(tx, scheduled.sendAtMs);
+          if (!still.some((r) => r.id === scheduled.id)) {
+            claimed = false;
+            throw new ScheduledRowGoneError();
+          }
+          await deleteScheduledMessage(tx, scheduled.id);
+        },
+      });
+    } catch (err) {
+      if (!claimed) continue;
+      throw err;
+    }
+    sent += 1;
+  }
+  return sent;
+}
+
+class ScheduledRowGoneError extends Error {
+  override name = 'ScheduledRowGoneError';
+  constructor() {
+    super('The scheduled message was sent by another flush');
+  }
+}

@@ -1,0 +1,94 @@
+// The app's swarm poller: the poll cycle of the network layer, wired to the messaging service
+// (its swarm and onion clients, the incoming pipeline, the scheduled-message flush and the hooks
+// for resending and community polls), plus `startSwarmPolling`, which the home screen calls once
+// the identity is ready. Cycles run when asked: on start, on resume, for the call manager and
+// the background task; a call during a running cycle waits for it and starts none of its own.
+import type { Identity } from '../identity/identity.ts';
+import type { NodePoolClient } from '../network/node-pool.ts';
+import { SwarmPoller } from '../network/swarm-poller.ts';
+import type { VaultExecutor } from '../vault/db/query.ts';
+import { saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
+import type { MessagingService } from './messaging-service.ts';
+
+export class MessagingSwarmPoller extends SwarmPoller {
+  /** The timer of the next scheduled cycle, or none. */
+  pendingPollTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * An item of the running cycle was left in the swarm (a burn note while the app is in the
+   * background). Later items are still handled, but the position stays before the held one, so
+   * the next cycle fetches it again instead of moving past it for good.
+   */
+  private holdingPosition = false;
+
+  constructor(
+    readonly messaging: MessagingService,
+    database: VaultExecutor,
+    nodePoolClient: NodePoolClient,
+    log: (line: string) => void = messaging.log,
+  ) {
+    super({
+      database,
+      poolClient: nodePoolClient,
+      swarmClient: messaging.swarmClient,
+      onionClient: messaging.onionClient,
+      log,
+      hooks: {
+        processSwarmMessage: (item, identity) =>
+          messaging.processSwarmMessage(item, identity, {
+            recordPosition: async (hash) => {
+              if (this.holdingPosition) return;
+              this.lastHash = hash;
+              await saveLastRetrievedHash(database, hash);
+            },
+            onHeldBack: () => {
+              this.holdingPosition = true;
+            },
+          }),
+        pollCommunities: async (poller, identity) => {
+          await messaging.hooks.pollCommunities?.(poller, identity);
+        },
+        resendFailedMessages: async (identity) => {
+          await messaging.hooks.resendFailedMessages?.(identity);
+        },
+        sendDueScheduledMessages: async (identity) => {
+          await messaging.sendDueScheduledMessages(identity);
+        },
+      },
+    });
+  }
+
+  /** Runs one cycle (or waits for the running one); each cycle starts from the stored position. */
+  override pollSwarm(identity?: Identity | null): Promise<void> {
+    if (!this.polling) this.holdingPosition = false;
+    return super.pollSwarm(identity);
+  }
+
+  /**
+   * Starts polling for `identity`: stores it here and in the messaging service, forgets the
+   * failure count, cancels a pending timer and starts one cycle. The returned promise ends with
+   * that cycle (callers need not wait for it).
+   */
+  startSwarmPolling(identity: Identity): Promise<void> {
+    this.identity = identity;
+    this.messaging.identity = identity;
+    this.consecutiveFailures = 0;
+    this.cancelPendingPoll();
+    return this.pollSwarm();
+  }
+
+  cancelPendingPoll(): void {
+    if (this.pendingPollTimer !== null) clearTimeout(this.pendingPollTimer);
+    this.pendingPollTimer = null;
+  }
+
+  /** Stops polling: no identity, no timer. A running cycle finishes on its own. */
+  stop(): void {
+    this.identity = null;
+    this.cancelPendingPoll();
+  }
+}
+
+/** The swarm poller over the messaging service, the database and the node-pool client. */
+export function createSwarmPoller(messaging: MessagingService, database: VaultExecutor, nodePoolClient: NodePoolClient): MessagingSwarmPoller {
+  return new MessagingSwarmPoller(messaging, database, nodePoolClient);
+}
