@@ -39,10 +39,6 @@ export class MainApp {
     void this.identityStore.dispatch({ kind: 'CheckStoredIdentity' });
   }
 
-  get title(): string {
-    return 'Sarvo';
-  }
-
   private onIdentityState(state: IdentityState): void {
     const { platform, callManager } = this.process;
     switch (state.kind) {
