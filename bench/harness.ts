@@ -1,5 +1,9 @@
 // Benchmark harness: each bench file measures an operation of ours beside a baseline done in
 // the same run, and reports the ratio against a target.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Measurement {
   /** Operations per second. */
@@ -56,4 +60,29 @@ export function printComparisons(title: string, rows: Comparison[]): boolean {
     console.log(`  ${pad(row.name, 34)}${pad(fmt(row.ours), 16)}${pad(fmt(row.baseline), 16)}${pad(r.toFixed(2) + '×', 8)}≤ ${row.target}× ${met ? 'met' : 'MISSED'}`);
   }
   return allMet;
+}
+
+/** The p-th percentile of ascending `sorted` times. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Starts a local network with its own seed in a separate process, so its servers do not share
+ * the benchmark's CPU time; resolves once it has written its network profile.
+ */
+export async function startNetworkProcess(seed: string, profilePath: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'devnet', 'cli.ts'), '--seed', seed, '--profile', profilePath], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  while (!existsSync(profilePath)) {
+    if (child.exitCode !== null) throw new Error('the local network exited before it came up');
+    if (Date.now() > deadline) throw new Error('the local network did not come up');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return child;
 }

@@ -6,12 +6,11 @@
 // - received items processed per second, from one retrieved batch of 1 000;
 // - the time from A's send until B's row is stored, with B's poll asked for at once, beside one
 //   onion round trip.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { CryptoService } from '../src/identity/crypto.ts';
+import { percentile, startNetworkProcess } from './harness.ts';
 import { base64ToBytes, bytesToBase64 } from '../src/identity/encoding.ts';
 import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../src/identity/identity.ts';
 import { secureRandomBytes } from '../src/platform/random.ts';
@@ -23,27 +22,8 @@ import { createSwarmPoller } from '../src/services/swarm-polling.ts';
 import { openThreadEnvelope, sealThreadEnvelope } from '../src/services/envelope.ts';
 import { openVaultDatabase, type VaultDatabase } from '../src/vault/db/database.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KEY_HEX = '3b9d1f7a5c0e2b4d6f8a1c3e5b7d9f0a2c4e6b8d1f3a5c7e9b0d2f4a6c8e1b3d';
 const crypto = new CryptoService();
-
-async function startNetworkProcess(profilePath: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'devnet', 'cli.ts'), '--seed', 'messaging-bench', '--profile', profilePath], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  while (!existsSync(profilePath)) {
-    if (child.exitCode !== null) throw new Error('the local network exited before it came up');
-    if (Date.now() > deadline) throw new Error('the local network did not come up');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return child;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** Runs `op` with `inFlight` callers for `ms`; returns operations per second. */
 async function throughput(inFlight: number, ms: number, op: (i: number) => Promise<unknown>): Promise<number> {
@@ -71,7 +51,7 @@ interface Profile {
 export default async function run(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'sarvo-messaging-bench-'));
   const profilePath = join(dir, 'network-profile.json');
-  const child = await startNetworkProcess(profilePath);
+  const child = await startNetworkProcess('messaging-bench', profilePath);
   const profileJson = JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] };
   const settings = parseNetworkSettings(profileJson);
   const shipped = JSON.stringify({ result: { service_node_states: profileJson.serviceNodes } });

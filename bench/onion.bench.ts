@@ -2,38 +2,18 @@
 // request through three hops beside one direct HTTPS request to the same destination node (the
 // destination's own layer posted to the node itself, over the same kept-alive client), and the
 // onion requests per second with 16 in flight, with this process's CPU time per request.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { CryptoService } from '../src/identity/crypto.ts';
+import { percentile, startNetworkProcess } from './harness.ts';
 import { utf8, wipe } from '../src/identity/encoding.ts';
 import { parseNetworkSettings } from '../src/network/network-settings.ts';
 import { NodePoolClient } from '../src/network/node-pool.ts';
 import { ONION_ENDPOINT, OnionClient, decodeOnionResponse } from '../src/network/onion-client.ts';
 import { encryptLayerForNode, frameOnionPayload } from '../src/network/onion-layers.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const crypto = new CryptoService();
-
-async function startNetworkProcess(profilePath: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'devnet', 'cli.ts'), '--seed', 'onion-bench', '--profile', profilePath], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  while (!existsSync(profilePath)) {
-    if (child.exitCode !== null) throw new Error('the local network exited before it came up');
-    if (Date.now() > deadline) throw new Error('the local network did not come up');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return child;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function timeEach(count: number, op: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -48,7 +28,7 @@ async function timeEach(count: number, op: () => Promise<unknown>): Promise<numb
 export default async function run(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'sarvo-onion-bench-'));
   const profilePath = join(dir, 'network-profile.json');
-  const child = await startNetworkProcess(profilePath);
+  const child = await startNetworkProcess('onion-bench', profilePath);
   const pool = new NodePoolClient({
     loadAsset: async () => JSON.stringify({ result: { service_node_states: (JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] }).serviceNodes } }),
     seeds: parseNetworkSettings(JSON.parse(readFileSync(profilePath, 'utf8'))).seeds,
