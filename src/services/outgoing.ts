@@ -69,27 +69,18 @@ export interface SendMessageOptions {
 
 // ---- the visible payload ----
 
-/** Everything a visible payload may carry; absent or empty values are left out. */
-export interface VisiblePayloadFields {
+/**
+ * Everything a visible payload may carry; absent or empty values are left out. The caller's
+ * options, less the burn-note password (never sent), plus what the pipeline adds.
+ */
+export interface VisiblePayloadFields extends Omit<SendMessageOptions, 'burnPassword'> {
   readonly body: string;
   readonly sender: string;
   readonly profile: ProfileSettings;
   /** Off on the closed-group road. */
   readonly includeAvatar: boolean;
-  readonly quote?: ReplyQuote | null;
-  readonly isBurnNote?: boolean;
-  readonly burnMediaType?: string | null;
   readonly burnSalt?: string | null;
   readonly burnCiphertext?: string | null;
-  readonly burnTimerSeconds?: number | null;
-  readonly burnExpiresAt?: number | null;
-  readonly pollOptions?: readonly string[];
-  readonly ignitionChallenge?: LevelChallenge | null;
-  readonly ignitionChallengeResult?: ChallengeReply | null;
-  readonly relicTransfer?: RelicGrant | null;
-  readonly checklistItems?: readonly string[];
-  readonly holdToReveal?: boolean;
-  readonly biometricGated?: boolean;
   readonly groupId?: string | null;
   readonly timestamp: number;
   readonly expireTimerSeconds: number;
