@@ -46,6 +46,19 @@ export function sendAnswer(res: ServerResponse, answer: HttpAnswer): void {
   res.end(body);
 }
 
+/**
+ * For a server with one POST endpoint: true when the request is a POST to `path`; otherwise
+ * answers 404 or 405 (draining the request) and gives false.
+ */
+export function isPostTo(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  const refusal =
+    (req.url ?? '').split('?')[0] !== path ? textAnswer(404, 'Not found') : req.method !== 'POST' ? textAnswer(405, 'Method not allowed') : null;
+  if (!refusal) return true;
+  req.resume();
+  sendAnswer(res, refusal);
+  return false;
+}
+
 /** The whole request body, refusing more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@
 // network's node list under `result.service_node_states`, each record holding the fields the
 // request names (all of them when it names none).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpsService, jsonAnswer, readBody, sendAnswer, textAnswer, type DevnetLogger } from './https-service.ts';
+import { HttpsService, isPostTo, jsonAnswer, readBody, sendAnswer, type DevnetLogger } from './https-service.ts';
 import type { SeedIdentity } from './layout.ts';
 
 const MAX_BODY = 64 * 1024;
@@ -21,16 +21,7 @@ export class SeedServer extends HttpsService {
   }
 
   protected override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if ((req.url ?? '').split('?')[0] !== '/json_rpc') {
-      req.resume();
-      sendAnswer(res, textAnswer(404, 'Not found'));
-      return;
-    }
-    if (req.method !== 'POST') {
-      req.resume();
-      sendAnswer(res, textAnswer(405, 'Method not allowed'));
-      return;
-    }
+    if (!isPostTo(req, res, '/json_rpc')) return;
     const body = await readBody(req, MAX_BODY);
     let call: unknown;
     try {

@@ -7,7 +7,7 @@ import { CryptoService, x25519 } from '../src/identity/crypto.ts';
 import { bytesToBase64, hexToBytes, isHex, utf8, wipe } from '../src/identity/encoding.ts';
 import { deriveOnionLayerKey, frameOnionPayload, ONION_ENC_TYPE, parseOnionFrame } from '../src/network/onion-layers.ts';
 import type { NetworkClock } from './clock.ts';
-import { HttpsService, readBody, sendAnswer, textAnswer, type DevnetLogger, type HttpAnswer } from './https-service.ts';
+import { HttpsService, isPostTo, readBody, sendAnswer, textAnswer, type DevnetLogger, type HttpAnswer } from './https-service.ts';
 import { nodeRecord, type NodeIdentity } from './layout.ts';
 import { runStorageRequest, MAX_DATA_CHARS, STORAGE_METHODS, type MethodResult } from './storage-methods.ts';
 import { NodeStore, type StoredItem } from './storage.ts';
@@ -111,17 +111,7 @@ export class ServiceNode extends HttpsService {
   }
 
   protected override async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== ONION_PATH) {
-      req.resume();
-      sendAnswer(res, textAnswer(404, 'Not found'));
-      return;
-    }
-    if (req.method !== 'POST') {
-      req.resume();
-      sendAnswer(res, textAnswer(405, 'Method not allowed'));
-      return;
-    }
+    if (!isPostTo(req, res, ONION_PATH)) return;
     const body = await readBody(req, MAX_ONION_BODY);
     sendAnswer(res, await this.openLayer(new Uint8Array(body.buffer, body.byteOffset, body.byteLength)));
   }
