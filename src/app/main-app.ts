@@ -45,6 +45,8 @@ export class MainApp {
       case 'IdentityReady':
         platform.log(`[Identity] ready: ${accountIdFromKey(state.identity)}`);
         callManager.setCurrentIdentity(state.identity);
+        // The home screen shows from here on: polling starts now and keeps its own schedule.
+        void this.services.swarmPoller.startSwarmPolling(state.identity);
         // The poller starts once the settings have been read (their values do not change that).
         this.backgroundPollerStart = readProfileSettings(this.services.database)
           .catch((err: unknown) => platform.log(`[Settings] could not be read: ${err instanceof Error ? err.message : String(err)}`))

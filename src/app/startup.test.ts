@@ -89,7 +89,7 @@ describe('main', () => {
 });
 
 describe('the main app', () => {
-  it('follows a stored identity: the call manager gets it and the background poller starts once', async () => {
+  it('follows a stored identity: the call manager and the swarm poller get it, and the background poller starts once', async () => {
     const p = platform();
     await p.secureStore.write(MNEMONIC_KEY, PHRASE, 'default');
     const process = new AppProcess(p);
@@ -101,6 +101,11 @@ describe('the main app', () => {
     const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
     expect(accountIdFromKey(process.callManager.currentIdentity!)).toBe(expected);
     expect(p.lines).toContain(`[Identity] ready: ${expected}`);
+    // The swarm poller holds the identity and keeps its own schedule from here on.
+    const { swarmPoller, messagingService } = root.app.services;
+    expect(accountIdFromKey(swarmPoller.identity!)).toBe(expected);
+    expect(messagingService.identity).toBe(swarmPoller.identity);
+    await vi.waitFor(() => expect(swarmPoller.pendingPollTimer).not.toBeNull());
 
     expect(await root.app.backgroundPollerStart).toBe(true);
     expect(await p.foregroundService.isRunningService()).toBe(true);

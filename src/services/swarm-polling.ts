@@ -1,8 +1,9 @@
 // The app's swarm poller: the poll cycle of the network layer, wired to the messaging service
 // (its swarm and onion clients, the incoming pipeline, the scheduled-message flush and the hooks
 // for resending and community polls), plus `startSwarmPolling`, which the home screen calls once
-// the identity is ready. Cycles run when asked: on start, on resume, for the call manager and
-// the background task; a call during a running cycle waits for it and starts none of its own.
+// the identity is ready. While it holds an identity the poller reschedules itself after every
+// cycle, waiting longer after failed cycles; outside events (start, resume, the call manager)
+// ask for a cycle at once. A request during a running cycle waits for it and starts none.
 import type { Identity } from '../identity/identity.ts';
 import type { NodePoolClient } from '../network/node-pool.ts';
 import { SwarmPoller } from '../network/swarm-poller.ts';
@@ -10,9 +11,33 @@ import type { VaultExecutor } from '../vault/db/query.ts';
 import { saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import type { MessagingService } from './messaging-service.ts';
 
+/** Delay before the next cycle by failed cycles in a row (the last entry holds from there on). */
+export const POLL_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 30_000];
+
+/** The delay before the next cycle after `consecutiveFailures` failed cycles. */
+export function pollDelayMs(consecutiveFailures: number): number {
+  return POLL_DELAYS_MS[Math.min(Math.max(consecutiveFailures, 0), POLL_DELAYS_MS.length - 1)]!;
+}
+
+/** The one-shot timer the schedule uses; tests give their own. */
+export interface PollTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: PollTimers = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    // The schedule alone must not keep a process alive that has nothing else to do.
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export class MessagingSwarmPoller extends SwarmPoller {
   /** The timer of the next scheduled cycle, or none. */
-  pendingPollTimer: ReturnType<typeof setTimeout> | null = null;
+  pendingPollTimer: unknown = null;
   /**
    * An item of the running cycle was left in the swarm (a burn note while the app is in the
    * background). Later items are still handled, but the position stays before the held one, so
@@ -25,6 +50,7 @@ export class MessagingSwarmPoller extends SwarmPoller {
     database: VaultExecutor,
     nodePoolClient: NodePoolClient,
     log: (line: string) => void = messaging.log,
+    private readonly timers: PollTimers = systemTimers,
   ) {
     super({
       database,
@@ -55,6 +81,22 @@ export class MessagingSwarmPoller extends SwarmPoller {
         },
       },
     });
+    this.hooks = { ...this.hooks, scheduleNextCycle: () => this.scheduleNextPoll() };
+  }
+
+  /**
+   * Sets the timer of the next cycle (replacing a pending one) with the delay for the current
+   * failure count; does nothing without a stored identity. Every cycle's end calls it.
+   */
+  scheduleNextPoll(): void {
+    if (!this.identity) return;
+    this.cancelPendingPoll();
+    const timer = this.timers.setTimeout(() => {
+      if (this.pendingPollTimer !== timer) return;
+      this.pendingPollTimer = null;
+      void this.pollSwarm();
+    }, pollDelayMs(this.consecutiveFailures));
+    this.pendingPollTimer = timer;
   }
 
   /** Runs one cycle (or waits for the running one); each cycle starts from the stored position. */
@@ -77,7 +119,7 @@ export class MessagingSwarmPoller extends SwarmPoller {
   }
 
   cancelPendingPoll(): void {
-    if (this.pendingPollTimer !== null) clearTimeout(this.pendingPollTimer);
+    if (this.pendingPollTimer !== null) this.timers.clearTimeout(this.pendingPollTimer);
     this.pendingPollTimer = null;
   }
 
@@ -89,6 +131,11 @@ export class MessagingSwarmPoller extends SwarmPoller {
 }
 
 /** The swarm poller over the messaging service, the database and the node-pool client. */
-export function createSwarmPoller(messaging: MessagingService, database: VaultExecutor, nodePoolClient: NodePoolClient): MessagingSwarmPoller {
-  return new MessagingSwarmPoller(messaging, database, nodePoolClient);
+export function createSwarmPoller(
+  messaging: MessagingService,
+  database: VaultExecutor,
+  nodePoolClient: NodePoolClient,
+  timers?: PollTimers,
+): MessagingSwarmPoller {
+  return new MessagingSwarmPoller(messaging, database, nodePoolClient, messaging.log, timers);
 }
