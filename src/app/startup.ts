@@ -80,6 +80,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
     database,
     nodePoolClient,
     isForeground: () => watcher.isForeground,
+    tempFolder: platform.folders.temp,
     awardGameCurrency: (amount) => addGameCurrency(process.gameSaveStore, amount),
     log,
   });

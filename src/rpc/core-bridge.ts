@@ -130,7 +130,7 @@ export class CoreBridge implements CoreApi {
 
   async markAllThreadsRead(): Promise<number> {
     const { app } = this.readyIdentity();
-    return markAllThreadsRead(app.services.database);
+    return markAllThreadsRead(app.services.database, app.services.messagingService);
   }
 
   reportPageVisibility(pageId: number, visible: boolean): void {

@@ -74,6 +74,8 @@ export interface BackgroundSwarmPoller {
 export interface BackgroundTaskDeps {
   secureStore: SecureKeyStore;
   documentsDir: string;
+  /** The app's temporary folder (media copies of messages deleted by incoming unsends). */
+  tempFolder?: string;
   crypto?: CryptoService;
   /** The network profile (seeds); none: the shipped node list only. */
   network?: NetworkSettings | null;
@@ -147,13 +149,12 @@ export class BackgroundPollerTask {
         nodePoolClient: this.nodePoolClient,
         crypto,
         isForeground: () => false,
+        ...(this.deps.tempFolder !== undefined ? { tempFolder: this.deps.tempFolder } : {}),
         log: this.log,
       });
-      if (!this.swarmPoller) {
-        const poller = createSwarmPoller(this.messagingService, this.database, this.nodePoolClient);
-        poller.identity = identity;
-        this.swarmPoller = poller;
-      }
+      // The task's poller holds no identity of its own: it polls on the service's repeats only,
+      // never on a timer of its own beside the app's.
+      this.swarmPoller ??= createSwarmPoller(this.messagingService, this.database, this.nodePoolClient);
       this.messagingService.identity = identity;
       await this.callManager.attachCallManager(this.messagingService, new NavigatorKey(), false);
       this.callManager.setCurrentIdentity(identity);
@@ -202,6 +203,7 @@ export function startBackgroundPollerTask(context: ForegroundTaskContext): Foreg
   const task = new BackgroundPollerTask({
     secureStore: new FileSecureKeyStore(folders.profileDir),
     documentsDir: folders.documents,
+    tempFolder: folders.temp,
     network: data.network ?? null,
   });
   return {

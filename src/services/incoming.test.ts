@@ -150,7 +150,13 @@ describe('gates and payload kinds', () => {
   });
 
   it('never shows a control payload as a message while nothing handles it', async () => {
-    await process(item(await envelopeFrom(alice, { type: 'reaction', sender: alice.id, timestamp: 1, targetTimestamp: 1, emoji: '👍', action: 'add' })));
+    const handler = bob.messaging.payloadHandlers.get('reaction');
+    bob.messaging.payloadHandlers.delete('reaction');
+    try {
+      await process(item(await envelopeFrom(alice, { type: 'reaction', sender: alice.id, timestamp: 1, targetTimestamp: 1, emoji: '👍', action: 'add' })));
+    } finally {
+      if (handler) bob.messaging.payloadHandlers.set('reaction', handler);
+    }
     expect(await bobRows()).toEqual([]);
     expect(bob.log.at(-1)).toBe(`[Incoming] "reaction" from ${alice.id} not applied: nothing handles it yet`);
   });

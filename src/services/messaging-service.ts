@@ -4,6 +4,7 @@
 // received, live only there), the typing states, and the hooks through which the roads and
 // payload kinds that other parts of the app provide (closed groups, communities, attachments,
 // notifications, calls, control payloads) are reached.
+import { tmpdir } from 'node:os';
 import { CryptoService } from '../identity/crypto.ts';
 import { bytesToBase64, wipe } from '../identity/encoding.ts';
 import type { Identity } from '../identity/identity.ts';
@@ -20,6 +21,8 @@ import type { GroupRecord } from '../vault/group-record.ts';
 import type { MessageMetadata } from '../vault/message-metadata.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import { sealThreadEnvelope } from './envelope.ts';
+import { clearConversationEverywhere, deleteConversationEverywhere, deleteMessageEverywhere } from './message-deletion.ts';
+import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmMessage, type ProcessOptions } from './incoming.ts';
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
 
@@ -112,6 +115,10 @@ export interface MessagingHooks {
   sendToClosedGroup?: (request: ClosedGroupSendRequest) => Promise<void>;
   /** Shows a local notification for a received message. */
   showMessageNotification?: (notification: MessageNotification) => void | Promise<void>;
+  /** Cancels one local notification (a thread's is under `threadNotificationId`); callers ignore errors. */
+  cancelNotification?: (notificationId: number) => void | Promise<void>;
+  /** Cancels every local notification; callers ignore errors. */
+  cancelAllNotifications?: () => void | Promise<void>;
   /** Downloads a contact's avatar and records it; started without waiting for it. */
   downloadAvatarAttachment?: (accountId: string, attachment: AttachmentRecord) => Promise<void>;
   /** Removes an attachment's bytes from the attachment caches. */
@@ -136,6 +143,8 @@ export interface MessagingServiceOptions {
   /** Credits the in-game currency a contact streak earns. */
   readonly awardGameCurrency?: (amount: number) => void | Promise<void>;
   readonly hooks?: MessagingHooks;
+  /** The platform's temporary folder, where the screens keep playback and reveal copies of media. Default: the system's. */
+  readonly tempFolder?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -152,6 +161,8 @@ export class MessagingService {
   readonly crypto: CryptoService;
   readonly random: RandomSource;
   readonly hooks: MessagingHooks;
+  /** The platform's temporary folder (media copies of messages live there). */
+  readonly tempFolder: string;
   /** Handlers of incoming payload kinds other than visible messages, by `type`. */
   readonly payloadHandlers = new Map<string, IncomingPayloadHandler>();
   /** The identity polling runs for (set by `startSwarmPolling`). */
@@ -194,6 +205,8 @@ export class MessagingService {
     this.foreground = options.isForeground ?? (() => true);
     this.award = options.awardGameCurrency ?? (() => {});
     this.hooks = { ...options.hooks };
+    this.tempFolder = options.tempFolder ?? tmpdir();
+    control.registerControlPayloadHandlers(this);
   }
 
   now(): number {
@@ -242,6 +255,90 @@ export class MessagingService {
     return this.swarmClient.storeEnvelopeInSwarm(bytesToBase64(envelope), recipientId, timestampMs, ttlMs);
   }
 
+  // ---- deleting ----
+
+  /** The user's delete of one message, here and in the own swarm; see `message-deletion.ts`. */
+  deleteMessageEverywhere(messageId: number, identity: Identity): Promise<void> {
+    return deleteMessageEverywhere(this, messageId, identity);
+  }
+
+  /** Removes a conversation's messages here and from the own swarm; the conversation stays. */
+  clearConversationEverywhere(threadId: string, identity: Identity): Promise<void> {
+    return clearConversationEverywhere(this, threadId, identity);
+  }
+
+  /** Removes a conversation here, and its messages from the own swarm. */
+  deleteConversationEverywhere(threadId: string, identity: Identity): Promise<void> {
+    return deleteConversationEverywhere(this, threadId, identity);
+  }
+
+  // ---- receipts and control payloads (see `control-payloads.ts`) ----
+
+  /** Marks the thread read, cancels its notification and, when the profile allows, sends a read receipt. */
+  sendReadReceipt(threadId: string, identity: Identity): Promise<void> {
+    return control.sendReadReceipt(this, threadId, identity);
+  }
+
+  /** Sets the thread's last-seen time to now and its unread count to 0. */
+  markThreadRead(threadId: string): Promise<void> {
+    return control.markThreadRead(this, threadId);
+  }
+
+  /** Marks an opened thread read and cancels its notification. */
+  openThread(threadId: string): Promise<void> {
+    return control.openThread(this, threadId);
+  }
+
+  /** Cancels the thread's local notification; errors are ignored. */
+  cancelThreadNotification(threadId: string): Promise<void> {
+    return control.cancelThreadNotification(this, threadId);
+  }
+
+  /** Tells a burn note's sender that it was burnt; never throws. */
+  sendBurnReceipt(threadId: string, identity: Identity, targetHash: string): Promise<void> {
+    return control.sendBurnReceipt(this, threadId, identity, targetHash);
+  }
+
+  /** Marks the pending burn note with that server hash confirmed; returns whether one matched. */
+  confirmPendingBurnNote(targetHash: string, time: number, fromThreadId?: string): boolean {
+    return control.confirmPendingBurnNote(this, targetHash, time, fromThreadId);
+  }
+
+  /** Sets the thread's disappearing timer, writes its notice and tells the peer. */
+  changeDisappearingTimer(threadId: string, seconds: number, identity: Identity): Promise<void> {
+    return control.changeDisappearingTimer(this, threadId, seconds, identity);
+  }
+
+  /** Tells the peer whether the user is typing, when the profile allows it; never throws. */
+  sendTypingIndicator(isTyping: boolean, threadId: string, identity: Identity): Promise<void> {
+    return control.sendTypingIndicator(this, isTyping, threadId, identity);
+  }
+
+  /** Flips the own tick of a checklist item and tells the thread; the new metadata, or null when the message is gone. */
+  toggleChecklistItemAndSend(itemIndex: number, row: Message, identity: Identity): Promise<MessageMetadata | null> {
+    return control.toggleChecklistItemAndSend(this, itemIndex, row, identity);
+  }
+
+  /** Toggles the own reaction and tells the peer; the new metadata, or null when the message is gone. */
+  toggleReactionAndSend(emoji: string, row: Message, identity: Identity): Promise<MessageMetadata | null> {
+    return control.toggleReactionAndSend(this, emoji, row, identity);
+  }
+
+  /** Moves the own poll vote and tells the peer; the new metadata, or null when the message is gone. */
+  castPollVoteAndSend(row: Message, optionIndex: number, identity: Identity): Promise<MessageMetadata | null> {
+    return control.castPollVoteAndSend(this, row, optionIndex, identity);
+  }
+
+  /** Edits an own stored message and tells the thread; false when nothing was edited. */
+  editOwnMessage(row: Message, newBody: string, identity: Identity): Promise<boolean> {
+    return control.editOwnMessage(this, row, newBody, identity);
+  }
+
+  /** Removes a message here and from the own swarm, and for an own message asks the peer to remove it. */
+  unsendMessage(row: Message, identity: Identity): Promise<void> {
+    return control.unsendMessage(this, row, identity);
+  }
+
   // ---- receiving ----
 
   /** Handles one retrieved swarm item; never throws. See `incoming.ts`. */
@@ -275,12 +372,17 @@ export class MessagingService {
     return id;
   }
 
-  /** Replaces the row of a pending item when it still exists, and announces the change. */
-  updatePendingRow(temporaryId: number, update: (row: Message) => Message): void {
+  /** Replaces a pending item when it still exists, and announces the change. */
+  updatePendingItem(temporaryId: number, update: (item: ConversationItem) => ConversationItem): void {
     const item = this.pending.get(temporaryId);
     if (!item) return;
-    this.pending.set(temporaryId, copyConversationItemWith(item, { row: update(item.row) }));
+    this.pending.set(temporaryId, update(item));
     this.pendingChanged.emit();
+  }
+
+  /** Replaces the row of a pending item when it still exists, and announces the change. */
+  updatePendingRow(temporaryId: number, update: (row: Message) => Message): void {
+    this.updatePendingItem(temporaryId, (item) => copyConversationItemWith(item, { row: update(item.row) }));
   }
 
   /** Puts a received burn note into the pending items (status 1, incoming); returns its temporary ID. */
@@ -315,21 +417,35 @@ export class MessagingService {
   }
 
   /**
+   * Removes one pending item: zero-fills its bytes, evicts its attachment's cached bytes and
+   * announces the change. Returns the removed item, or null when there was none under that ID.
+   */
+  removePendingItem(temporaryId: number): ConversationItem | null {
+    const item = this.pending.get(temporaryId);
+    if (!item) return null;
+    this.pending.delete(temporaryId);
+    this.forgetItemContent(item);
+    this.pendingChanged.emit();
+    return item;
+  }
+
+  private forgetItemContent(item: ConversationItem): void {
+    wipe(item.bytes);
+    if (item.attachment === null) return;
+    try {
+      this.hooks.evictAttachmentBytes?.(item.attachment.fileId);
+    } catch (err) {
+      this.log(`[Messaging] attachment bytes not evicted: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /**
    * Forgets every pending item (the app left the foreground): zero-fills the bytes they hold,
    * evicts their attachments' cached bytes, and announces the change once.
    */
   discardPendingMessages(): void {
     if (this.pending.size === 0) return;
-    for (const item of this.pending.values()) {
-      wipe(item.bytes);
-      if (item.attachment !== null) {
-        try {
-          this.hooks.evictAttachmentBytes?.(item.attachment.fileId);
-        } catch (err) {
-          this.log(`[Messaging] attachment bytes not evicted: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-    }
+    for (const item of this.pending.values()) this.forgetItemContent(item);
     this.pending.clear();
     this.pendingChanged.emit();
   }

@@ -8,7 +8,7 @@ import type { AppLifecycleState } from '../../src/platform/ui-binding.ts';
 import { UiBinding } from '../../src/platform/ui-binding.ts';
 import { NodePoolClient } from '../../src/network/node-pool.ts';
 import { MessagingService, type MessageNotification, type MessagingServiceOptions } from '../../src/services/messaging-service.ts';
-import { createSwarmPoller, type MessagingSwarmPoller } from '../../src/services/swarm-polling.ts';
+import { createSwarmPoller, type MessagingSwarmPoller, type PollTimers } from '../../src/services/swarm-polling.ts';
 import type { VaultDatabase } from '../../src/vault/db/database.ts';
 import { testPeer, type TestPeer } from './messaging.ts';
 import type { TestNetwork } from './network.ts';
@@ -32,6 +32,8 @@ export interface MessagingCoreOptions {
   /** The test network to send and poll on; none gives a pool without nodes. */
   readonly network?: TestNetwork;
   readonly service?: Partial<Omit<MessagingServiceOptions, 'database' | 'nodePoolClient'>>;
+  /** The poll schedule's timers (default: the system's). */
+  readonly timers?: PollTimers;
 }
 
 /** A core with the fixed identity of `seedByte` (see `testPeer`). */
@@ -53,6 +55,7 @@ export async function startMessagingCore(seedByte: number, options: MessagingCor
     database: db,
     nodePoolClient: pool,
     isForeground: () => watcher.isForeground,
+    tempFolder: vault.dir,
     log: push,
     ...options.service,
     hooks: {
@@ -63,7 +66,7 @@ export async function startMessagingCore(seedByte: number, options: MessagingCor
     },
   });
   attachLifecycleWatcher(watcher, messaging, ui);
-  const poller = createSwarmPoller(messaging, db, pool);
+  const poller = createSwarmPoller(messaging, db, pool, options.timers);
   return {
     ...peer,
     vault,

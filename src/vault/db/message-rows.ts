@@ -38,8 +38,9 @@ export function findMessageById(db: VaultExecutor, messageId: number): Promise<M
 }
 
 /**
- * Marks the outgoing messages of a thread up to `timeMs` as read by the peer (status 3),
- * leaving rows already read, failed-and-later codes and notice rows (10 and above) alone.
+ * Marks the delivered outgoing messages of a thread (status 1) stamped up to `timeMs` as read by
+ * the peer (status 3). Every other status stays: a row still sending or failed has not reached
+ * the peer (a failed one must stay failed so it is sent again), and notice rows are never read.
  */
 export function markOutgoingMessagesRead(db: VaultExecutor, threadId: string, timeMs: number): Promise<number> {
   return db.messages.update({ status: MESSAGE_STATUS.read }, unreadOutgoingUpTo(threadId, timeMs));

@@ -291,10 +291,15 @@ export const expiredMessages = (nowMs: number): Condition<Message>[] => [
   { field: 'expiresAt', op: '<=', value: nowMs },
 ];
 
+/**
+ * The outgoing messages of a thread stamped at or before `timeMs` that the peer can have read:
+ * only delivered ones (status 1). Rows still sending (0), burn notes held in the swarm (2), rows
+ * already read (3), failed rows (4, which must stay failed so they are sent again) and notice
+ * rows (10 and above) are left out.
+ */
 export const unreadOutgoingUpTo = (threadId: string, timeMs: number): Condition<Message>[] => [
   { field: 'threadId', op: '=', value: threadId },
   { field: 'isOutgoing', op: '=', value: true },
   { field: 'timestamp', op: '<=', value: timeMs },
-  { field: 'status', op: '!=', value: 3 },
-  { field: 'status', op: '<', value: 10 },
+  { field: 'status', op: '=', value: 1 },
 ];

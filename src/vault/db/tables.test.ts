@@ -159,10 +159,12 @@ describe('typed table operations', () => {
     expect((await db.threads.select({ where: [{ field: 'id', op: '=', value: "x'); DROP TABLE threads; --" }] })).length).toBe(1);
   });
 
-  it('marks outgoing messages read up to a time, leaving incoming, newer, read and notice rows', async () => {
+  it('marks delivered outgoing messages read up to a time, leaving incoming, newer, unsent, failed, read and notice rows', async () => {
     const rows = [
       messageRow('t', 10, { isOutgoing: true, status: 1 }), // marked
-      messageRow('t', 20, { isOutgoing: true, status: 4 }), // marked: failed is below 10
+      messageRow('t', 30, { isOutgoing: true, status: 1 }), // marked: stamped at the time
+      messageRow('t', 20, { isOutgoing: true, status: 4 }), // failed: stays, to be sent again
+      messageRow('t', 21, { isOutgoing: true, status: 0 }), // still sending
       messageRow('t', 15, { isOutgoing: false, status: 1 }), // incoming
       messageRow('t', 40, { isOutgoing: true, status: 1 }), // newer than the time
       messageRow('t', 25, { isOutgoing: true, status: 3 }), // already read
@@ -172,7 +174,7 @@ describe('typed table operations', () => {
     await db.messages.insertMany(rows);
     expect(await markOutgoingMessagesRead(db, 't', 30)).toBe(2);
     const after = await db.messages.select({ orderBy: [{ field: 'id', direction: 'ASC' }] });
-    expect(after.map((m) => m.status)).toEqual([3, 3, 1, 1, 3, 10, 1]);
+    expect(after.map((m) => m.status)).toEqual([3, 3, 4, 0, 1, 1, 3, 10, 1]);
   });
 });
 
