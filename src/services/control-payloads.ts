@@ -17,7 +17,7 @@ import { attachmentFromJson } from '../vault/attachment-record.ts';
 import { saveContactProfile, type ContactProfileUpdate } from '../vault/contacts.ts';
 import { updateMessageBody, upsertThread } from '../vault/db/helpers.ts';
 import { disappearingTimerLabel, insertMessageRow, markOutgoingMessagesRead, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
-import { messageById, threadById, type VaultExecutor } from '../vault/db/query.ts';
+import { incomingFromAt, messageById, threadById, type VaultExecutor } from '../vault/db/query.ts';
 import { recordDeletedMessageHashes } from '../vault/db/receive-bookkeeping.ts';
 import type { Message } from '../vault/db/tables.ts';
 import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
@@ -496,12 +496,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
     await service.database.transaction(async (tx) => {
       // Only a message this sender sent us: never one of ours, never someone else's.
       const target = await tx.messages.selectOne({
-        where: [
-          { field: 'threadId', op: '=', value: threadId },
-          { field: 'timestamp', op: '=', value: targetTimestamp },
-          { field: 'senderId', op: '=', value: sender },
-          { field: 'isOutgoing', op: '=', value: false },
-        ],
+        where: incomingFromAt(threadId, targetTimestamp, sender),
         orderBy: [{ field: 'id', direction: 'ASC' }],
       });
       if (target === null) return;

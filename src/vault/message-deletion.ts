@@ -9,7 +9,7 @@
 // never fails an operation.
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { messageById, threadById, THREAD_MESSAGES_ORDER, type VaultExecutor } from './db/query.ts';
+import { incomingFromAt, messageById, threadById, THREAD_MESSAGES_ORDER, type VaultExecutor } from './db/query.ts';
 import { recordDeletedMessageHash, recordDeletedMessageHashes } from './db/receive-bookkeeping.ts';
 import type { Message, NoticeTable, SqlValue } from './db/tables.ts';
 import { loadMessageAttachment, tryParseAttachmentJson } from './message-side-tables.ts';
@@ -91,12 +91,7 @@ export async function deleteMessagesAtTimestamp(
   senderId: string,
 ): Promise<string[]> {
   const rows = await db.messages.select({
-    where: [
-      { field: 'threadId', op: '=', value: threadId },
-      { field: 'timestamp', op: '=', value: timestamp },
-      { field: 'senderId', op: '=', value: senderId },
-      { field: 'isOutgoing', op: '=', value: false },
-    ],
+    where: incomingFromAt(threadId, timestamp, senderId),
     orderBy: [{ field: 'id', direction: 'ASC' }],
   });
   const hashes: string[] = [];

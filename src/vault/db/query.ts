@@ -277,6 +277,13 @@ export const messageByThreadAndTime = (threadId: string, timestamp: number): Con
   { field: 'timestamp', op: '=', value: timestamp },
 ];
 
+/** The messages of a thread stamped `timestamp` that came in from `senderId` (what that peer may change). */
+export const incomingFromAt = (threadId: string, timestamp: number, senderId: string): Condition<Message>[] => [
+  ...messageByThreadAndTime(threadId, timestamp),
+  { field: 'senderId', op: '=', value: senderId },
+  { field: 'isOutgoing', op: '=', value: false },
+];
+
 export const THREAD_MESSAGES_ORDER: readonly Order<Message>[] = [{ field: 'timestamp', direction: 'ASC' }];
 
 export const FAILED_OUTGOING: readonly Condition<Message>[] = [
