@@ -299,6 +299,16 @@ describe('X25519 key pairs', () => {
     expect(ab).toHaveLength(32);
     expect(ab).toEqual(await crypto.x25519SharedSecretBytes(bob.privateKey, alice.publicKey));
   });
+
+  it('an ephemeral agreement gives the secret the peer computes, a new pair each time, and checks the key length', async () => {
+    const bob = await crypto.newRandomX25519KeyPair();
+    const first = await crypto.x25519EphemeralAgreement(bob.publicKey);
+    const second = await crypto.x25519EphemeralAgreement(bob.publicKey);
+    expect(first.sharedSecret).toEqual(await crypto.x25519SharedSecretBytes(bob.privateKey, first.publicKey));
+    expect(second.sharedSecret).toEqual(await crypto.x25519SharedSecretBytes(bob.privateKey, second.publicKey));
+    expect(bytesToHex(first.publicKey)).not.toBe(bytesToHex(second.publicKey));
+    await expect(crypto.x25519EphemeralAgreement(new Uint8Array(31))).rejects.toThrow('X25519 public key must be 32 bytes');
+  });
 });
 
 describe('Ed25519 signing', () => {

@@ -99,6 +99,22 @@ function okpPublicKey(curve: 'X25519' | 'Ed25519', raw: Uint8Array): KeyObject {
   return createPublicKey({ key: { kty: 'OKP', crv: curve, x: view(raw).toString('base64url') }, format: 'jwk' });
 }
 
+// Public keys of peers recur (every seal for a thread uses its peer's key): their imported
+// forms are kept, a bounded number of them. Only public keys are kept this way.
+const PEER_KEY_CACHE_SIZE = 256;
+const peerX25519Keys = new Map<string, KeyObject>();
+
+function cachedX25519PublicKey(raw: Uint8Array): KeyObject {
+  const id = view(raw).toString('hex');
+  let key = peerX25519Keys.get(id);
+  if (key === undefined) {
+    key = okpPublicKey('X25519', raw);
+    if (peerX25519Keys.size >= PEER_KEY_CACHE_SIZE) peerX25519Keys.delete(peerX25519Keys.keys().next().value!);
+    peerX25519Keys.set(id, key);
+  }
+  return key;
+}
+
 function rawPublicOf(key: KeyObject): Uint8Array {
   const x = createPublicKey(key).export({ format: 'jwk' }).x;
   if (typeof x !== 'string') throw new CryptoArgumentError('Key has no public part');
@@ -244,6 +260,23 @@ export class CryptoService {
 
   async x25519SharedSecretBytes(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
     return x25519(privateKey, peerPublicKey);
+  }
+
+  /**
+   * A fresh random key pair's public key and its X25519 secret with `peerPublicKey`, the private
+   * key imported once for both and its bytes zero-filled before this returns.
+   */
+  async x25519EphemeralAgreement(peerPublicKey: Uint8Array): Promise<{ publicKey: Uint8Array; sharedSecret: Uint8Array }> {
+    requireLength(peerPublicKey, 32, 'X25519 public key');
+    const seed = secureRandomBytes(32);
+    try {
+      const privateKey = okpPrivateKey('X25519', seed);
+      const publicKey = rawPublicOf(privateKey);
+      const sharedSecret = fresh(diffieHellman({ privateKey, publicKey: cachedX25519PublicKey(peerPublicKey) }));
+      return { publicKey, sharedSecret };
+    } finally {
+      seed.fill(0);
+    }
   }
 
   /** 32 bytes from the secure random source. */

@@ -155,19 +155,22 @@ function mod(a: bigint): bigint {
   return r < 0n ? r + P : r;
 }
 
-/** a^-1 mod p by Fermat's little theorem; zero has no inverse. */
+/**
+ * a^-1 mod p by the extended Euclidean algorithm (several times faster than exponentiation;
+ * its running time depends on the input, which is always a public key); zero has no inverse.
+ */
 function invert(a: bigint): bigint {
-  const base0 = mod(a);
-  if (base0 === 0n) throw new CryptoArgumentError('Ed25519 public key has no X25519 form (1 - y is not invertible)');
-  let result = 1n;
-  let base = base0;
-  let exp = P - 2n;
-  while (exp > 0n) {
-    if (exp & 1n) result = (result * base) % P;
-    base = (base * base) % P;
-    exp >>= 1n;
+  let r0 = P;
+  let r1 = mod(a);
+  if (r1 === 0n) throw new CryptoArgumentError('Ed25519 public key has no X25519 form (1 - y is not invertible)');
+  let t0 = 0n;
+  let t1 = 1n;
+  while (r1 !== 0n) {
+    const q = r0 / r1;
+    [r0, r1] = [r1, r0 - q * r1];
+    [t0, t1] = [t1, t0 - q * t1];
   }
-  return result;
+  return mod(t0);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   deriveBootstrapChainKey,
   deriveEpochKey,
   EnvelopeFormatError,
+  EnvelopeOpening,
   envelopeReplayMarker,
   EpochChain,
   EpochForgottenError,
@@ -157,6 +158,66 @@ describe('sealing and opening', () => {
     const epochs = await Promise.all(envelopes.map(async (e) => (await readOuter(e, bob.identity)).value.epoch));
     expect([...epochs].sort()).toEqual([1, 2, 3, 4, 5]);
     expect((await loadEpochChainRow(db, bob.id))?.currentEpoch).toBe(5);
+  });
+});
+
+describe('two connections to one vault', () => {
+  it('give every seal of a thread its own epoch, whichever connection seals it', async () => {
+    const v = makeTempVault();
+    vaults.push(v);
+    // The file is made by one connection before the other opens it.
+    const app = await v.open().open();
+    const background = await v.open().open();
+    // Each connection's seals go in small steps, so that the two keep meeting at the row.
+    const sealsOf = async (db: VaultDatabase, from: number) => {
+      const out: Uint8Array[] = [];
+      for (let round = 0; round < 12; round++) out.push(...(await Promise.all([0, 1].map((i) => sealThreadEnvelope(db, text(from + 2 * round + i), bob.id, alice.identity)))));
+      return out;
+    };
+    const envelopes = (await Promise.all([sealsOf(app, 1), sealsOf(background, 100)])).flat();
+    const epochs = await Promise.all(envelopes.map(async (e) => (await readOuter(e, bob.identity)).value.epoch as number));
+    expect([...epochs].sort((x, y) => x - y)).toEqual(Array.from({ length: 48 }, (_, i) => i + 1));
+    expect(await loadEpochChainRow(app, bob.id)).toMatchObject({ currentEpoch: 48, oldestEpoch: 28 });
+    // Bob opens every one of them.
+    const bobDb = vaultFor();
+    const byEpoch = envelopes.map((e, i) => [epochs[i]!, e] as const).sort((x, y) => x[0] - y[0]);
+    for (const [epoch, e] of byEpoch) expect((await openThreadEnvelope(bobDb, e, bob.identity))?.epoch).toBe(epoch);
+  });
+
+  it('write an advanced chain only while its row is as read', async () => {
+    const v = makeTempVault();
+    vaults.push(v);
+    // The file is made by one connection before the other opens it.
+    const app = await v.open().open();
+    const background = await v.open().open();
+    const envelope = await sealThreadEnvelope(vaultFor(), text(1), bob.id, alice.identity);
+    const opening = new EnvelopeOpening(app, bob.identity);
+    try {
+      const attempt = await opening.open(envelope);
+      await opening.keep(attempt!);
+      // Meanwhile the other connection seals for Alice: her chain row now exists.
+      await sealThreadEnvelope(background, { type: 'visible', sender: bob.id }, alice.id, bob.identity);
+      const [write] = opening.chainWrites(app.now());
+      expect((await app.execute(write!.statement.sql, write!.statement.params, { updates: [] })).changes).toBe(0);
+    } finally {
+      opening.wipe();
+    }
+    expect(await loadEpochChainRow(app, alice.id)).toMatchObject({ currentEpoch: 1 });
+    // A fresh open starts from the row as it now stands.
+    expect((await openThreadEnvelope(app, envelope, bob.identity))?.payload).toEqual(text(1));
+  });
+});
+
+describe('seals asked for together', () => {
+  it('share one operation, and a payload that cannot be written fails alone, its epoch used up', async () => {
+    const db = vaultFor();
+    const cyclic: Record<string, unknown> = { type: 'visible', sender: alice.id };
+    cyclic.self = cyclic;
+    const results = await Promise.allSettled([1, 2, 3, 4].map((n) => sealThreadEnvelope(db, n === 3 ? cyclic : text(n), bob.id, alice.identity)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    const epochs = await Promise.all(results.flatMap((r) => (r.status === 'fulfilled' ? [readOuter(r.value, bob.identity)] : [])).map(async (o) => (await o).value.epoch));
+    expect(epochs).toEqual([1, 2, 4]);
+    expect((await loadEpochChainRow(db, bob.id))?.currentEpoch).toBe(4);
   });
 });
 

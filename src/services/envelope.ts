@@ -13,15 +13,17 @@
 // keys for good. Only the holder of the private key behind `sender` (or the recipient itself)
 // can derive the thread's chain, so the inner layer authenticates the sender.
 //
-// Each seal and each open reads, advances and rewrites the thread's row in one database
-// transaction, so concurrent operations (the background poller included, which has its own
-// connection) never reuse an epoch or lower the stored current epoch.
+// Each seal and each open reads the thread's row, advances the chain in memory and writes it
+// back with one statement that takes effect only while the row still holds what was read; when
+// it does not, the operation starts again from the row as it now stands. So concurrent
+// operations (the background poller included, which has its own connection) never reuse an
+// epoch or lower the stored current epoch, and no transaction holds the database meanwhile.
 import { CryptoArgumentError, CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8, wipe } from '../identity/encoding.ts';
 import { accountIdFromKey, x25519PublicFromAccountId, type Identity } from '../identity/identity.ts';
-import { VaultDatabase } from '../vault/db/database.ts';
+import type { BatchItem } from '../vault/db/protocol.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
-import { loadEpochChainRow, saveEpochChainRow, type EpochChainRow } from '../vault/epoch-chain-rows.ts';
+import { epochChainRowWriteIf, loadEpochChainRow, saveEpochChainRowIf, type EpochChainRow } from '../vault/epoch-chain-rows.ts';
 
 /** The outer version this side writes and the only one it opens. */
 export const ENVELOPE_VERSION = 2;
@@ -187,34 +189,134 @@ export async function advanceEpochChain(chain: EpochChain, newOldestEpoch: numbe
   chain.heldEpoch = newOldestEpoch;
 }
 
+/** How many chain keys above the held one an operation keeps while it runs (beyond, it steps without keeping). */
+const WALK_KEPT_SPAN = 256;
+/** How far above the current epoch `EnvelopeOpening.prepare` derives ahead. */
+const PREPARED_LEAD = 64;
+/** How often a chain operation starts again after its row moved under it before it gives up. */
+const MAX_CHAIN_ATTEMPTS = 64;
+
+/** Steps `key` (the chain key of `from`) on to `to`; returns a new buffer, every key on the way wiped. */
+async function stepChainKey(key: Uint8Array, from: number, to: number, crypto: CryptoService): Promise<Uint8Array> {
+  let current = key;
+  try {
+    for (let epoch = from; epoch < to; epoch++) {
+      const next = await nextChainKey(current, crypto);
+      if (current !== key) wipe(current);
+      current = next;
+    }
+    return current === key ? key.slice() : current;
+  } catch (err) {
+    if (current !== key) wipe(current);
+    throw err;
+  }
+}
+
 /**
- * The epoch key of `n`, with the chain then advanced by the retention rule for the new current
- * epoch `current`: when more than 20 epochs lie above the held one, the held key moves to
- * current − 20. One walk serves both when the new oldest epoch lies on the way to `n`.
+ * One chain operation's view of a thread's chain: the stored state it started from, moved in
+ * memory by the envelopes it seals or accepts. The chain keys it derives on the way are kept
+ * until `wipe` (which every operation calls when it ends), so that several envelopes of one
+ * operation share one walk; nothing outlives the operation.
  */
-async function deriveEpochKeyAndRetain(chain: EpochChain, n: number, current: number): Promise<Uint8Array> {
-  const newOldest = current - (RETAINED_EPOCHS - 1);
-  const keepAt = newOldest > chain.heldEpoch && newOldest <= n ? newOldest : null;
-  const { epochKey, kept } = await walkChain(chain, n, keepAt);
-  if (kept !== null) {
-    wipe(chain.heldKey);
-    chain.heldKey = kept;
-    chain.heldEpoch = newOldest;
-  } else {
+class ChainWalk {
+  heldEpoch: number;
+  currentEpoch: number;
+  /** Chain keys by epoch, from the held one upwards without gaps. */
+  private readonly keys = new Map<number, Uint8Array>();
+  private top: number;
+
+  constructor(
+    chain: EpochChain,
+    currentEpoch: number,
+    private readonly crypto: CryptoService,
+  ) {
+    this.heldEpoch = chain.heldEpoch;
+    this.top = chain.heldEpoch;
+    this.keys.set(chain.heldEpoch, chain.heldKey);
+    this.currentEpoch = currentEpoch;
+  }
+
+  /** The walk over a stored row, or over the bootstrap chain at epoch 0 when there is none. */
+  static async over(
+    row: EpochChainRow | null,
+    ownPrivateKey: Uint8Array,
+    peerPublicKey: () => Uint8Array,
+    crypto: CryptoService,
+  ): Promise<ChainWalk> {
+    const chain = await chainFromRow(row, ownPrivateKey, peerPublicKey, crypto);
+    return new ChainWalk(chain, row?.currentEpoch ?? 0, crypto);
+  }
+
+  /** The chain key of `n` (held, at most WALK_KEPT_SPAN above the held epoch); the walk owns it. */
+  private async keptKey(n: number): Promise<Uint8Array> {
+    while (this.top < n) {
+      const next = await nextChainKey(this.keys.get(this.top)!, this.crypto);
+      this.top += 1;
+      this.keys.set(this.top, next);
+    }
+    return this.keys.get(n)!;
+  }
+
+  /** Derives the chain keys up to `n` (within the kept span) ahead of their use. */
+  async prepare(n: number): Promise<void> {
+    if (n >= this.heldEpoch) await this.keptKey(Math.min(n, this.heldEpoch + WALK_KEPT_SPAN));
+  }
+
+  /** The epoch key of `n`, which the caller owns; fails for an epoch below the held one. */
+  async epochKey(n: number): Promise<Uint8Array> {
+    if (n < this.heldEpoch) throw new EpochForgottenError(n, this.heldEpoch);
+    const keptUpTo = this.heldEpoch + WALK_KEPT_SPAN;
+    if (n <= keptUpTo) return this.crypto.hkdfSha256(await this.keptKey(n), EPOCH_KEY_LABEL);
+    const base = Math.min(this.top, keptUpTo);
+    const far = await stepChainKey(await this.keptKey(base), base, n, this.crypto);
     try {
-      await advanceEpochChain(chain, newOldest);
-    } catch (err) {
-      wipe(epochKey);
-      throw err;
+      return await this.crypto.hkdfSha256(far, EPOCH_KEY_LABEL);
+    } finally {
+      wipe(far);
     }
   }
-  return epochKey;
+
+  /**
+   * Takes `epoch` as sent or accepted: the current epoch becomes the higher of the two, and the
+   * held key moves up by the retention rule (the 21 newest epochs stay), older keys wiped.
+   */
+  async accept(epoch: number): Promise<void> {
+    this.currentEpoch = Math.max(this.currentEpoch, epoch);
+    const newOldest = this.currentEpoch - (RETAINED_EPOCHS - 1);
+    if (newOldest <= this.heldEpoch) return;
+    if (newOldest <= this.heldEpoch + WALK_KEPT_SPAN) {
+      await this.keptKey(newOldest);
+    } else {
+      const base = Math.min(this.top, this.heldEpoch + WALK_KEPT_SPAN);
+      const far = await stepChainKey(this.keys.get(base)!, base, newOldest, this.crypto);
+      for (const key of this.keys.values()) wipe(key);
+      this.keys.clear();
+      this.keys.set(newOldest, far);
+      this.top = newOldest;
+    }
+    for (const [epoch, key] of this.keys) {
+      if (epoch >= newOldest) continue;
+      wipe(key);
+      this.keys.delete(epoch);
+    }
+    this.heldEpoch = newOldest;
+  }
+
+  /** The state to store (its key text is a copy). */
+  row(): EpochChainRow {
+    return { oldestEpoch: this.heldEpoch, currentEpoch: this.currentEpoch, chainKeyHex: bytesToHex(this.keys.get(this.heldEpoch)!) };
+  }
+
+  wipe(): void {
+    for (const key of this.keys.values()) wipe(key);
+    this.keys.clear();
+  }
 }
 
 async function chainFromRow(
   row: EpochChainRow | null,
   ownPrivateKey: Uint8Array,
-  peerPublicKey: Uint8Array,
+  peerPublicKey: () => Uint8Array,
   crypto: CryptoService,
 ): Promise<EpochChain> {
   if (row !== null) {
@@ -228,7 +330,7 @@ async function chainFromRow(
   let shared: Uint8Array | undefined;
   let bootstrap: Uint8Array | undefined;
   try {
-    shared = await crypto.x25519SharedSecretBytes(ownPrivateKey, peerPublicKey);
+    shared = await crypto.x25519SharedSecretBytes(ownPrivateKey, peerPublicKey());
     bootstrap = await deriveBootstrapChainKey(shared, crypto);
     return new EpochChain(bootstrap, 0, crypto);
   } finally {
@@ -248,58 +350,192 @@ export async function loadOrCreateEpochChain(
   crypto: CryptoService = defaultCrypto,
 ): Promise<{ chain: EpochChain; currentEpoch: number }> {
   const row = await loadEpochChainRow(db, threadId);
-  const chain = await chainFromRow(row, ownPrivateKey, peerPublicKey, crypto);
+  const chain = await chainFromRow(row, ownPrivateKey, () => peerPublicKey, crypto);
   return { chain, currentEpoch: row?.currentEpoch ?? 0 };
 }
 
-/** Runs `fn` in a transaction of its own, or directly on a transaction the caller already holds. */
-function inChainTransaction<R>(db: VaultExecutor, fn: (tx: VaultExecutor) => Promise<R>): Promise<R> {
-  return db instanceof VaultDatabase ? db.transaction(fn) : fn(db);
+class ChainMovedError extends Error {
+  override name = 'ChainMovedError';
+}
+
+function chainKeptMoving(threadId: string): Error {
+  return new ChainMovedError(`The epoch chain of ${threadId} kept changing during ${MAX_CHAIN_ATTEMPTS} attempts`);
 }
 
 // ---- sealing ----
+// Seals of one thread that are asked for while another seal of it runs wait, and then go
+// together as one operation: one read of the chain row, one walk for all their epochs and one
+// conditional write. Each still gets an epoch of its own, and every key of the operation is
+// wiped when it ends. What waits holds no key material, only the callers' payloads.
+
+interface SealRequest {
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly identity: Identity;
+  readonly crypto: CryptoService;
+  resolve(envelope: Uint8Array): void;
+  reject(err: unknown): void;
+}
+
+interface SealQueue {
+  running: boolean;
+  readonly waiting: SealRequest[];
+}
+
+/** The most seals one operation takes. */
+const MAX_SEALS_PER_OPERATION = 32;
+
+const sealQueues = new WeakMap<VaultExecutor, Map<string, SealQueue>>();
 
 /**
  * Seals a payload for the peer `threadId` (an account ID) and returns the envelope bytes. The
- * thread's next epoch is taken and stored before the envelope is built, so it is used up even
- * when a later step fails. Every key buffer is wiped before this returns or throws.
+ * thread's next epoch is taken and stored before the envelope is handed out, so it is used up
+ * even when a later step fails. Every key buffer is wiped before this returns or throws.
  */
-export async function sealThreadEnvelope(
+export function sealThreadEnvelope(
   db: VaultExecutor,
   payload: Readonly<Record<string, unknown>>,
   threadId: string,
   identity: Identity,
   crypto: CryptoService = defaultCrypto,
 ): Promise<Uint8Array> {
-  const recipientPublic = x25519PublicFromAccountId(threadId);
-  const ephemeral = await crypto.newRandomX25519KeyPair();
-  let epochKey: Uint8Array | undefined;
-  let ss: Uint8Array | undefined;
-  let outerKey: Uint8Array | undefined;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    let queues = sealQueues.get(db);
+    if (!queues) {
+      queues = new Map();
+      sealQueues.set(db, queues);
+    }
+    let queue = queues.get(threadId);
+    if (!queue) {
+      queue = { running: false, waiting: [] };
+      queues.set(threadId, queue);
+    }
+    queue.waiting.push({ payload, identity, crypto, resolve, reject });
+    if (!queue.running) void drainSealQueue(db, threadId, queues, queue);
+  });
+}
+
+async function drainSealQueue(db: VaultExecutor, threadId: string, queues: Map<string, SealQueue>, queue: SealQueue): Promise<void> {
+  queue.running = true;
+  try {
+    while (queue.waiting.length > 0) {
+      // One operation serves the waiting seals that share the first one's identity and crypto.
+      const first = queue.waiting[0]!;
+      const group: SealRequest[] = [];
+      for (let i = 0; i < queue.waiting.length && group.length < MAX_SEALS_PER_OPERATION; ) {
+        const r = queue.waiting[i]!;
+        if (r.identity === first.identity && r.crypto === first.crypto) {
+          group.push(r);
+          queue.waiting.splice(i, 1);
+        } else i += 1;
+      }
+      await sealGroup(db, threadId, group, first.identity, first.crypto);
+    }
+  } finally {
+    queue.running = false;
+    if (queue.waiting.length === 0 && queues.get(threadId) === queue) queues.delete(threadId);
+  }
+}
+
+/** The parts of one envelope that do not depend on its epoch; wiped with `wipeSealParts`. */
+interface SealParts {
+  readonly ephemeralPublic: Uint8Array;
+  readonly ss: Uint8Array;
+  readonly outerKey: Uint8Array;
+}
+
+async function sealParts(recipientPublic: Uint8Array, crypto: CryptoService): Promise<SealParts> {
+  const { publicKey, sharedSecret: ss } = await crypto.x25519EphemeralAgreement(recipientPublic);
+  try {
+    const outerKey = await deriveOuterKey(ss, crypto);
+    return { ephemeralPublic: publicKey, ss, outerKey };
+  } catch (err) {
+    wipe(ss);
+    throw err;
+  }
+}
+
+function wipeSealParts(parts: SealParts | Error | undefined): void {
+  if (parts !== undefined && !(parts instanceof Error)) wipe(parts.ss, parts.outerKey);
+}
+
+/**
+ * Takes the next epochs of the thread for the group and stores the chain; only then does each
+ * caller get its envelope (or the error of building it). The envelopes are built while the
+ * write is on its way, and dropped unused when it finds the row moved.
+ */
+async function sealGroup(db: VaultExecutor, threadId: string, group: readonly SealRequest[], identity: Identity, crypto: CryptoService): Promise<void> {
+  const parts: (SealParts | Error)[] = [];
+  let epochKeys: Uint8Array[] = [];
+  let built: (Uint8Array | Error)[] = [];
+  try {
+    let rowRead = loadEpochChainRow(db, threadId);
+    // While the row is read: the recipient's key and each envelope's ephemeral key and outer key.
+    let recipientPublic: Uint8Array;
+    try {
+      recipientPublic = x25519PublicFromAccountId(threadId);
+    } catch (err) {
+      await rowRead.catch(() => undefined);
+      throw err;
+    }
+    for (const r of group) parts.push(await sealParts(recipientPublic, r.crypto).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err)))));
+
+    for (let attempt = 1; ; attempt++) {
+      const row = await rowRead;
+      const walk = await ChainWalk.over(row, identity.x25519PrivateKey, () => recipientPublic, crypto);
+      let first: number;
+      let written: Promise<boolean>;
+      try {
+        first = walk.currentEpoch + 1;
+        for (let i = 0; i < group.length; i++) epochKeys.push(await walk.epochKey(first + i));
+        await walk.accept(first + group.length - 1);
+        written = saveEpochChainRowIf(db, threadId, row, walk.row());
+      } finally {
+        walk.wipe();
+      }
+      built = [];
+      for (let i = 0; i < group.length; i++) {
+        const p = parts[i]!;
+        built.push(p instanceof Error ? p : await buildEnvelope(group[i]!.payload, first + i, epochKeys[i]!, p, identity, crypto).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err)))));
+      }
+      wipe(...epochKeys);
+      epochKeys = [];
+      if (await written) break;
+      built = [];
+      if (attempt >= MAX_CHAIN_ATTEMPTS) throw chainKeptMoving(threadId);
+      rowRead = loadEpochChainRow(db, threadId);
+    }
+  } catch (err) {
+    for (const r of group) r.reject(err);
+    return;
+  } finally {
+    wipe(...epochKeys);
+    for (const p of parts) wipeSealParts(p);
+  }
+  group.forEach((r, i) => {
+    const envelope = built[i]!;
+    if (envelope instanceof Error) r.reject(envelope);
+    else r.resolve(envelope);
+  });
+}
+
+/** The envelope of one payload sealed with `epoch`, whose key the caller owns, as are `parts`. */
+async function buildEnvelope(
+  payload: Readonly<Record<string, unknown>>,
+  epoch: number,
+  epochKey: Uint8Array,
+  parts: SealParts,
+  identity: Identity,
+  crypto: CryptoService,
+): Promise<Uint8Array> {
   let messageKey: Uint8Array | undefined;
   try {
-    const epoch = await inChainTransaction(db, async (tx) => {
-      const { chain, currentEpoch } = await loadOrCreateEpochChain(tx, threadId, identity.x25519PrivateKey, recipientPublic, crypto);
-      try {
-        const next = currentEpoch + 1;
-        // Held outside the transaction, so it is wiped below even when the commit fails.
-        epochKey = await deriveEpochKeyAndRetain(chain, next, next);
-        await saveEpochChainRow(tx, threadId, chain.heldEpoch, next, bytesToHex(chain.heldKey));
-        return next;
-      } finally {
-        wipeEpochChain(chain);
-      }
-    });
-
-    ss = await crypto.x25519SharedSecretBytes(ephemeral.privateKey, recipientPublic);
-    outerKey = await deriveOuterKey(ss, crypto);
-    messageKey = await deriveMessageKey(ss, epochKey!, crypto);
+    messageKey = await deriveMessageKey(parts.ss, epochKey, crypto);
     const inner = await crypto.sealWithRandomNonce12(messageKey, utf8(JSON.stringify(payload)));
     const outerText = JSON.stringify({ v: ENVELOPE_VERSION, sender: accountIdFromKey(identity), epoch, ct: bytesToBase64(inner) });
-    const outer = await crypto.sealWithRandomNonce12(outerKey, utf8(outerText));
-    return concatBytes(ephemeral.publicKey, outer);
+    const outer = await crypto.sealWithRandomNonce12(parts.outerKey, utf8(outerText));
+    return concatBytes(parts.ephemeralPublic, outer);
   } finally {
-    wipe(ephemeral.privateKey, epochKey, ss, outerKey, messageKey);
+    wipe(messageKey);
   }
 }
 
@@ -332,13 +568,207 @@ function jsonObjectOf(bytes: Uint8Array, layer: string): Record<string, unknown>
 }
 
 /**
+ * An envelope whose both layers authenticated. `opened` is null when the inner layer holds no
+ * JSON object (`formatError` says why); its epoch still counts as accepted once kept.
+ */
+export interface EnvelopeAttempt {
+  readonly sender: string;
+  readonly epoch: number;
+  readonly opened: OpenedThreadEnvelope | null;
+  readonly formatError: EnvelopeFormatError | null;
+}
+
+interface SenderChain {
+  /** The row as read when the operation first met the sender. */
+  readonly row: EpochChainRow | null;
+  walk: ChainWalk | null;
+  /** An envelope of the sender was kept: its chain is to be written. */
+  moved: boolean;
+}
+
+/** A conditional chain write of an opening, for the caller's batch. */
+export interface ChainWrite {
+  readonly threadId: string;
+  readonly statement: BatchItem;
+}
+
+/**
+ * The outer layer of an envelope, opened: its sender, epoch and inner box. The secret it holds
+ * belongs to the opening that peeled it and is wiped with it (or once the envelope is opened).
+ */
+export interface PeeledEnvelope {
+  readonly sender: string;
+  readonly epoch: number;
+  readonly ct: string;
+  /** The X25519 secret of the envelope's ephemeral key and the own key. */
+  readonly ss: Uint8Array;
+}
+
+/**
+ * One open operation over the envelopes of a retrieved batch, taken in order: each opens against
+ * the chains as the envelopes kept before it moved them. Nothing is written here; the caller
+ * stores `chainWrites()` (conditional on the rows being as read) together with the effects of the
+ * kept envelopes, and calls `wipe` when the operation ends, which zero-fills every key it holds.
+ */
+export class EnvelopeOpening {
+  private readonly chains = new Map<string, Promise<SenderChain>>();
+  /** The chains whose rows have been read, by sender. */
+  private readonly loaded = new Map<string, SenderChain>();
+  private readonly secrets = new Set<Uint8Array>();
+
+  constructor(
+    private db: VaultExecutor,
+    private readonly identity: Identity,
+    private readonly crypto: CryptoService = defaultCrypto,
+    /** Told of each sender the operation meets, as its chain row is asked for. */
+    private readonly onSender?: (sender: string) => void,
+  ) {}
+
+  /** Reads chain rows from now on through `executor` (a transaction the caller has begun). */
+  readThrough(executor: VaultExecutor): void {
+    this.db = executor;
+  }
+
+  /**
+   * Opens the outer layer. Returns null, touching no chain, when the envelope is shorter than
+   * 60 bytes, its outer version is not 2 or `sender`, `epoch` or `ct` is missing; throws when
+   * the layer fails to authenticate or holds no JSON object.
+   */
+  async peel(envelope: Uint8Array): Promise<PeeledEnvelope | null> {
+    if (envelope.length < MIN_ENVELOPE_BYTES) return null;
+    const crypto = this.crypto;
+    let ss: Uint8Array | undefined;
+    let outerKey: Uint8Array | undefined;
+    let outerText: Uint8Array | undefined;
+    try {
+      ss = await crypto.x25519SharedSecretBytes(this.identity.x25519PrivateKey, envelope.subarray(0, EPHEMERAL_KEY_BYTES));
+      outerKey = await deriveOuterKey(ss, crypto);
+      outerText = await crypto.decryptGcmCiphertext(outerKey, envelope.subarray(EPHEMERAL_KEY_BYTES));
+      const outer = jsonObjectOf(outerText, 'outer');
+      if (outer.v !== ENVELOPE_VERSION) return null;
+      const { sender, epoch: epochValue, ct } = outer;
+      if (typeof sender !== 'string' || typeof epochValue !== 'number' || typeof ct !== 'string') return null;
+      const peeled = { sender, epoch: Math.trunc(epochValue) || 0, ct, ss };
+      this.secrets.add(ss);
+      ss = undefined;
+      return peeled;
+    } finally {
+      wipe(ss, outerKey, outerText);
+    }
+  }
+
+  /** Asks for the chain rows of `senders` at once (each is read only once per operation). */
+  async readChains(senders: Iterable<string>): Promise<void> {
+    await Promise.all([...senders].map((sender) => this.chainOf(sender)));
+  }
+
+  /**
+   * Opens an envelope, or one peeled by this operation. Returns null as `peel` does, and throws
+   * as `peel` does or when the inner layer fails to authenticate, the epoch is forgotten or it
+   * is more than 100 000 above the current one (refused before any chain step). The chain moves
+   * only when the attempt is handed to `keep`.
+   */
+  async open(envelope: Uint8Array | PeeledEnvelope): Promise<EnvelopeAttempt | null> {
+    const peeled = envelope instanceof Uint8Array ? await this.peel(envelope) : envelope;
+    if (peeled === null) return null;
+    const crypto = this.crypto;
+    const { sender, epoch, ct, ss } = peeled;
+    let innerText: Uint8Array | undefined;
+    let epochKey: Uint8Array | undefined;
+    let messageKey: Uint8Array | undefined;
+    try {
+      if (!this.secrets.has(ss)) throw new Error('Only an envelope peeled by this opening can be opened by it');
+      const chain = await this.chainOf(sender);
+      const stored = chain.walk?.currentEpoch ?? chain.row?.currentEpoch ?? 0;
+      if (epoch > stored + MAX_EPOCH_LEAD) throw new EpochTooFarAheadError(epoch, stored);
+      chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, () => x25519PublicFromAccountId(sender), crypto);
+      epochKey = await chain.walk.epochKey(epoch);
+      messageKey = await deriveMessageKey(ss, epochKey, crypto);
+      innerText = await crypto.decryptGcmCiphertext(messageKey, base64ToBytes(ct));
+      try {
+        return { sender, epoch, opened: { payload: jsonObjectOf(innerText, 'inner'), sender, epoch }, formatError: null };
+      } catch (err) {
+        if (!(err instanceof EnvelopeFormatError)) throw err;
+        return { sender, epoch, opened: null, formatError: err };
+      }
+    } finally {
+      this.secrets.delete(ss);
+      wipe(ss, innerText, epochKey, messageKey);
+    }
+  }
+
+  /**
+   * Derives ahead, in memory, the chain keys the peeled envelopes will need (up to a few epochs
+   * above each current one), so that the work can run while the caller waits for the database.
+   * Nothing moves; chains whose rows are not read yet are left alone.
+   */
+  async prepare(peeled: Iterable<PeeledEnvelope>): Promise<void> {
+    const highest = new Map<string, number>();
+    for (const p of peeled) highest.set(p.sender, Math.max(p.epoch, highest.get(p.sender) ?? p.epoch));
+    for (const [sender, epoch] of highest) {
+      const chain = this.loaded.get(sender);
+      if (!chain) continue;
+      try {
+        chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, () => x25519PublicFromAccountId(sender), this.crypto);
+        await chain.walk.prepare(Math.min(epoch, chain.walk.currentEpoch + PREPARED_LEAD));
+      } catch {
+        // Only work ahead: the open that needs this chain meets the same failure and reports it.
+      }
+    }
+  }
+
+  /** Accepts an attempt's epoch: its sender's chain moves as a successful open moves it. */
+  async keep(attempt: EnvelopeAttempt): Promise<void> {
+    const chain = this.loaded.get(attempt.sender);
+    if (!chain?.walk) throw new Error('Only an attempt of this opening can be kept');
+    await chain.walk.accept(attempt.epoch);
+    chain.moved = true;
+  }
+
+  /** The writes of every chain a kept envelope moved, each only while its row is as read. */
+  chainWrites(now: number): ChainWrite[] {
+    const out: ChainWrite[] = [];
+    for (const [threadId, chain] of this.loaded) {
+      if (chain.moved && chain.walk) out.push({ threadId, statement: epochChainRowWriteIf(threadId, chain.row, chain.walk.row(), now) });
+    }
+    return out;
+  }
+
+  /** Zero-fills every key the operation holds; it cannot be used afterwards. */
+  wipe(): void {
+    for (const chain of this.loaded.values()) chain.walk?.wipe();
+    this.loaded.clear();
+    this.chains.clear();
+    for (const secret of this.secrets) wipe(secret);
+    this.secrets.clear();
+  }
+
+  private chainOf(sender: string): Promise<SenderChain> {
+    let chain = this.chains.get(sender);
+    if (!chain) {
+      this.onSender?.(sender);
+      chain = loadEpochChainRow(this.db, sender).then((row) => {
+        const loaded: SenderChain = { row, walk: null, moved: false };
+        this.loaded.set(sender, loaded);
+        return loaded;
+      });
+      // A failed read counts where the chain is used.
+      chain.catch(() => undefined);
+      this.chains.set(sender, chain);
+    }
+    return chain;
+  }
+}
+
+/**
  * Opens an envelope addressed to `identity`. Returns null, touching no chain, when the envelope
  * is shorter than 60 bytes, when its outer version is not 2 (no peer writes another, and it
  * would skip the sender's authentication) or when `sender`, `epoch` or `ct` is missing. Throws,
- * writing nothing, when a layer fails to authenticate, a layer is not a JSON object, the epoch
- * is forgotten or more than 100 000 above the stored current epoch (refused before any chain
- * step). Otherwise stores the advanced chain of thread `sender` and returns the payload.
- * Every key buffer is wiped before this returns or throws.
+ * writing nothing, when a layer fails to authenticate, the outer layer is not a JSON object,
+ * the epoch is forgotten or more than 100 000 above the stored current epoch (refused before
+ * any chain step). Otherwise stores the advanced chain of thread `sender` and returns the
+ * payload (or, when the inner layer holds no JSON object, throws EnvelopeFormatError after
+ * storing it). Every key buffer is wiped before this returns or throws.
  */
 export async function openThreadEnvelope(
   db: VaultExecutor,
@@ -346,45 +776,22 @@ export async function openThreadEnvelope(
   identity: Identity,
   crypto: CryptoService = defaultCrypto,
 ): Promise<OpenedThreadEnvelope | null> {
-  if (envelope.length < MIN_ENVELOPE_BYTES) return null;
-  let ss: Uint8Array | undefined;
-  let outerKey: Uint8Array | undefined;
-  let outerText: Uint8Array | undefined;
-  let innerText: Uint8Array | undefined;
-  try {
-    ss = await crypto.x25519SharedSecretBytes(identity.x25519PrivateKey, envelope.subarray(0, EPHEMERAL_KEY_BYTES));
-    outerKey = await deriveOuterKey(ss, crypto);
-    outerText = await crypto.decryptGcmCiphertext(outerKey, envelope.subarray(EPHEMERAL_KEY_BYTES));
-    const outer = jsonObjectOf(outerText, 'outer');
-    if (outer.v !== ENVELOPE_VERSION) return null;
-    const { sender, epoch: epochValue, ct } = outer;
-    if (typeof sender !== 'string' || typeof epochValue !== 'number' || typeof ct !== 'string') return null;
-    const epoch = Math.trunc(epochValue) || 0;
-    const senderPublic = x25519PublicFromAccountId(sender);
-    const secret = ss;
-
-    await inChainTransaction(db, async (tx) => {
-      const row = await loadEpochChainRow(tx, sender);
-      const stored = row?.currentEpoch ?? 0;
-      if (epoch > stored + MAX_EPOCH_LEAD) throw new EpochTooFarAheadError(epoch, stored);
-      const chain = await chainFromRow(row, identity.x25519PrivateKey, senderPublic, crypto);
-      let epochKey: Uint8Array | undefined;
-      let messageKey: Uint8Array | undefined;
-      try {
-        const current = Math.max(stored, epoch);
-        epochKey = await deriveEpochKeyAndRetain(chain, epoch, current);
-        messageKey = await deriveMessageKey(secret, epochKey, crypto);
-        innerText = await crypto.decryptGcmCiphertext(messageKey, base64ToBytes(ct));
-        await saveEpochChainRow(tx, sender, chain.heldEpoch, current, bytesToHex(chain.heldKey));
-      } finally {
-        wipe(epochKey, messageKey);
-        wipeEpochChain(chain);
-      }
-    });
-    return { payload: jsonObjectOf(innerText!, 'inner'), sender, epoch };
-  } finally {
-    wipe(ss, outerKey, outerText, innerText);
+  for (let attempt = 1; attempt <= MAX_CHAIN_ATTEMPTS; attempt++) {
+    const opening = new EnvelopeOpening(db, identity, crypto);
+    try {
+      const opened = await opening.open(envelope);
+      if (opened === null) return null;
+      await opening.keep(opened);
+      const [write] = opening.chainWrites(db.now());
+      const result = await db.execute(write!.statement.sql, write!.statement.params, { updates: [] });
+      if (result.changes !== 1) continue;
+      if (opened.formatError) throw opened.formatError;
+      return opened.opened;
+    } finally {
+      opening.wipe();
+    }
   }
+  throw chainKeptMoving('the envelope sender');
 }
 
 /**

@@ -1,6 +1,7 @@
 // The stored state of each thread's epoch chain, one row of `thread_epoch_chains` per peer:
 // the oldest epoch still retained, the chain key of that epoch and the highest epoch sent or
 // accepted. Rewritten after every seal and every successful open; announces nothing.
+import type { BatchItem, BatchItemResult } from './db/protocol.ts';
 import type { VaultExecutor } from './db/query.ts';
 
 const SELECT_ROW = 'SELECT oldest_epoch, current_epoch, chain_key_hex FROM thread_epoch_chains WHERE thread_id = ?1 LIMIT 1';
@@ -37,4 +38,43 @@ export async function saveEpochChainRow(
 /** Removes every chain state (wiping local data); announces nothing. */
 export async function deleteAllEpochChainRows(db: VaultExecutor): Promise<void> {
   await db.execute('DELETE FROM thread_epoch_chains', undefined, { updates: [] });
+}
+
+// ---- conditional writes ----
+// A chain operation reads the row, derives keys in memory and writes the advanced state back
+// only while the row still holds what it read, in one statement: a concurrent operation of this
+// process or of another connection to the same file (the background task has its own) then makes
+// the write change nothing, and the operation starts again from the row as it now stands.
+
+const INSERT_ROW_IF_ABSENT =
+  'INSERT INTO thread_epoch_chains (thread_id, oldest_epoch, current_epoch, chain_key_hex, updated_at) VALUES (?1, ?2, ?3, ?4, ?5) ON CONFLICT(thread_id) DO NOTHING';
+const UPDATE_ROW_IF_UNCHANGED =
+  'UPDATE thread_epoch_chains SET oldest_epoch = ?2, current_epoch = ?3, chain_key_hex = ?4, updated_at = ?5 WHERE thread_id = ?1 AND oldest_epoch = ?6 AND current_epoch = ?7 AND chain_key_hex = ?8';
+
+/**
+ * The statement that writes `next` as the chain state of a thread only while its row still equals
+ * `expected` (null: only while the thread has no row). It changes one row when it took effect and
+ * none when the row had moved.
+ */
+export function epochChainRowWriteIf(threadId: string, expected: EpochChainRow | null, next: EpochChainRow, now: number): BatchItem {
+  if (expected === null) return { sql: INSERT_ROW_IF_ABSENT, params: [threadId, next.oldestEpoch, next.currentEpoch, next.chainKeyHex, now] };
+  return {
+    sql: UPDATE_ROW_IF_UNCHANGED,
+    params: [threadId, next.oldestEpoch, next.currentEpoch, next.chainKeyHex, now, expected.oldestEpoch, expected.currentEpoch, expected.chainKeyHex],
+  };
+}
+
+/** True when a result of `epochChainRowWriteIf` took effect. */
+export function epochChainRowWritten(result: BatchItemResult | undefined): boolean {
+  return result !== undefined && 'changes' in result && result.changes === 1;
+}
+
+/**
+ * Writes `next` as the chain state of a thread when its row still equals `expected`, stamped
+ * with the database's clock; false (nothing written) when the row had moved.
+ */
+export async function saveEpochChainRowIf(db: VaultExecutor, threadId: string, expected: EpochChainRow | null, next: EpochChainRow): Promise<boolean> {
+  const { sql, params } = epochChainRowWriteIf(threadId, expected, next, db.now());
+  const result = await db.execute(sql, params, { updates: [] });
+  return result.changes === 1;
 }
