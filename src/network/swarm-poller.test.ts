@@ -141,6 +141,30 @@ describe('the poll cycle', () => {
     expect(seen).toEqual([]);
   });
 
+  it('hands the whole retrieved list to a batch pipeline in one call, in order, instead of item by item', async () => {
+    await store('YQ==', 'Yg==', 'Yw==');
+    const batches: string[][] = [];
+    const single: string[] = [];
+    const p = new SwarmPoller({
+      database: db,
+      poolClient: c.pool,
+      swarmClient: c.swarm,
+      hooks: {
+        processSwarmMessage: async (item) => void single.push(item.data as string),
+        processSwarmBatch: async (items) => {
+          batches.push(items.map((i) => i.data as string));
+          p.lastHash = items.at(-1)!.hash as string;
+        },
+      },
+    });
+    await p.pollSwarm(identity);
+    expect(batches).toEqual([['YQ==', 'Yg==', 'Yw==']]);
+    expect(single).toEqual([]);
+    // Nothing new: no call at all.
+    await p.pollSwarm(identity);
+    expect(batches).toHaveLength(1);
+  });
+
   it('lets a call during a running cycle wait for it, sending nothing of its own', async () => {
     await store('d2FpdA==');
     const { p, seen } = poller();

@@ -1,8 +1,9 @@
 // The swarm poll cycle: fetch what waits in the own account's swarm after the last server hash
-// already seen, hand every item to the incoming-message pipeline, then run the messaging
-// service's follow-up steps. One signed "retrieve" goes to up to three swarm nodes, starting at a
-// node that rotates from cycle to cycle; failed cycles are counted (the count drives the poll
-// timing and, from the second failure in a row, a pool refresh).
+// already seen, hand the items to the incoming-message pipeline (the whole list at once, or one
+// item at a time), then run the messaging service's follow-up steps. One signed "retrieve" goes
+// to up to three swarm nodes, starting at a node that rotates from cycle to cycle; failed cycles
+// are counted (the count drives the poll timing and, from the second failure in a row, a pool
+// refresh).
 //
 // The pipeline and the follow-up steps belong to the messaging engine; they arrive here as hooks.
 import type { Identity } from '../identity/identity.ts';
@@ -27,10 +28,18 @@ export type RetrievedSwarmItem = Readonly<Record<string, unknown>>;
  */
 export type ProcessSwarmMessage = (item: RetrievedSwarmItem, identity: Identity) => Promise<void>;
 
+/**
+ * The incoming-message pipeline's entry for a whole retrieved list: handles the items in
+ * retrieval order (setting the poller's `lastHash` as it goes) and resolves once all are handled.
+ */
+export type ProcessSwarmBatch = (items: readonly RetrievedSwarmItem[], identity: Identity) => Promise<void>;
+
 /** The steps a successful cycle runs after its items; each issue that builds one plugs it in. */
 export interface SwarmPollHooks {
-  /** The incoming-message pipeline. */
+  /** The incoming-message pipeline, one item at a time. */
   readonly processSwarmMessage?: ProcessSwarmMessage;
+  /** The incoming-message pipeline for the whole list; used instead of the one above when given. */
+  readonly processSwarmBatch?: ProcessSwarmBatch;
   /** The community poll of the cycle; awaited. */
   readonly pollCommunities?: (poller: SwarmPoller, identity: Identity) => Promise<void>;
   /** Resending failed messages; started, not awaited. */
@@ -169,9 +178,13 @@ export class SwarmPoller {
     }
 
     this.consecutiveFailures = 0;
+    const items = messagesOf(kept).filter(isJsonObject);
+    const processBatch = this.hooks.processSwarmBatch;
     const process = this.hooks.processSwarmMessage;
-    for (const item of messagesOf(kept)) {
-      if (isJsonObject(item) && process) await process(item, identity);
+    if (processBatch) {
+      if (items.length > 0) await processBatch(items, identity);
+    } else if (process) {
+      for (const item of items) await process(item, identity);
     }
     if (this.hooks.pollCommunities) await this.hooks.pollCommunities(this, identity);
     this.startFollowUp('resending failed messages', this.hooks.resendFailedMessages, identity);

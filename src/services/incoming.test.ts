@@ -13,8 +13,9 @@ import { isServerHashDeleted, loadLastRetrievedHash, recordDeletedMessageHash } 
 import type { Message } from '../vault/db/tables.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
-import { setThreadClearedAt } from '../vault/thread-prefs.ts';
+import { setThreadBlocked, setThreadClearedAt } from '../vault/thread-prefs.ts';
 import { sealThreadEnvelope } from './envelope.ts';
+import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
 import type { IncomingPayloadContext } from './messaging-service.ts';
 
 let alice: MessagingCore;
@@ -195,5 +196,165 @@ describe('whatever the swarm hands over', () => {
       { numRuns: 150 },
     );
     expect(await bobRows()).toEqual([]);
+  });
+});
+
+describe('a retrieved batch at once', () => {
+  const groupId = '05' + 'ed'.repeat(32);
+  const groupKey = new Uint8Array(32).fill(11);
+
+  /** Two vaults of one identity: one takes items one at a time, the other the whole batch. */
+  async function twins(): Promise<[MessagingCore, MessagingCore]> {
+    const pair = await Promise.all([startMessagingCore(54), startMessagingCore(54)]);
+    for (const core of pair) {
+      await saveGroupConfigJson(core.db, createGroupRecord({ threadId: groupId, kind: GroupThreadKind.closedGroup, name: 'Climbers', encryptionKeyHex: bytesToHex(groupKey), members: [alice.id, carol.id, core.id] }));
+      // A payload kind that changes the gates for the items after it, and one whose handler fails.
+      core.messaging.payloadHandlers.set('test_block', async (_payload, context) => setThreadBlocked(core.db, context.sender, true));
+      core.messaging.payloadHandlers.set('test_fail', async () => {
+        throw new Error('handler failed');
+      });
+    }
+    return pair;
+  }
+
+  /** Everything the pipeline leaves in a vault, less the clocks it stamps. */
+  async function stateOf(core: MessagingCore) {
+    const [messages, threads, markers, deleted, chains, attachments] = await Promise.all([
+      core.db.select('SELECT thread_id, sender_id, recipient_id, server_hash, timestamp, body, status, is_outgoing, expires_at FROM messages ORDER BY id'),
+      core.db.select('SELECT id, display_name, snippet, unread_count, is_blocked, last_message_timestamp FROM threads ORDER BY id'),
+      core.db.select('SELECT marker_hash FROM replay_markers ORDER BY marker_hash'),
+      core.db.select('SELECT server_hash FROM deleted_message_hashes ORDER BY server_hash'),
+      core.db.select('SELECT thread_id, oldest_epoch, current_epoch, chain_key_hex FROM thread_epoch_chains ORDER BY thread_id'),
+      core.db.select('SELECT m.body, a.attachment_json FROM message_attachments a JOIN messages m ON m.id = a.message_id'),
+    ]);
+    return { messages, threads, markers, deleted, chains, attachments, position: await loadLastRetrievedHash(core.db), notifications: core.notifications };
+  }
+
+  it('leaves the same vault as one item at a time: replays, failures, forgeries, a handler that blocks the sender mid-way', async () => {
+    const [single, batched] = await twins();
+    try {
+      const to = (from: MessagingCore, payload: Record<string, unknown>) => sealThreadEnvelope(from.db, payload, single.id, from.identity);
+      const first = await to(alice, visible(alice, 'a1'));
+      const attachment = { fileId: 'f9', downloadUrl: 'https://files/f9', contentType: 'image/png', encryptionKeyHex: 'cd'.repeat(32), fileName: 'p.png', sizeBytes: 3, kind: 'image' };
+      const items = [
+        item(first),
+        item(await to(alice, visible(alice, 'a2'))),
+        item(first), // the same envelope under another hash
+        item(concatBytes(crypto.randomKeyBytes32(), new Uint8Array(60).fill(3))), // opens under no key
+        item(await to(carol, visible(carol, 'c1'))),
+        { hash: 'hash-without-data' },
+        item(await to(alice, visible(carol, 'forged'))),
+        item(await crypto.sealWithRandomNonce12(groupKey, utf8(JSON.stringify(visible(carol, 'to the climbers', { groupId }))))),
+        item(await to(carol, { type: 'test_fail', sender: carol.id, timestamp: 1 })),
+        item(await to(carol, { type: 'test_block', sender: carol.id, timestamp: 1 })),
+        item(await to(carol, visible(carol, 'c2 after the block'))),
+        item(await to(alice, { ...visible(alice, 'a3'), attachment })),
+      ];
+      // A second item under the hash of the second one.
+      items.push({ ...item(await to(alice, visible(alice, 'a2 again'))), hash: items[1]!.hash });
+
+      for (const it of items) await single.messaging.processSwarmMessage(it, single.identity);
+      await batched.messaging.processSwarmBatch(items, batched.identity);
+
+      const expected = await stateOf(single);
+      expect(expected.messages.map((m) => m.body)).toEqual(['a1', 'a2', 'c1', 'to the climbers', 'a3']);
+      expect(expected.threads.find((t) => t.id === carol.id)).toMatchObject({ is_blocked: 1 });
+      expect(await stateOf(batched)).toEqual(expected);
+      expect(batched.log).toContain(`[Incoming] item ${items[6]!.hash} dropped: payload names a sender other than the envelope's (${alice.id})`);
+      expect(batched.log.some((l) => l.includes('handler failed'))).toBe(true);
+    } finally {
+      await Promise.all([single.close(), batched.close()]);
+    }
+  });
+
+  it('leaves the same vault for a long batch of two senders, the gates read once and a clearing honoured', async () => {
+    const [single, batched] = await twins();
+    try {
+      await Promise.all([single, batched].map((core) => setThreadClearedAt(core.db, carol.id, 1_750_000_000_000 + counter + 5)));
+      const items: Record<string, unknown>[] = [];
+      for (let n = 0; n < 40; n++) {
+        const from = n % 3 === 0 ? carol : alice;
+        items.push(item(await sealThreadEnvelope(from.db, visible(from, `m${n}`), single.id, from.identity)));
+      }
+      for (const it of items) await single.messaging.processSwarmMessage(it, single.identity);
+      await batched.messaging.processSwarmBatch(items, batched.identity);
+      const expected = await stateOf(single);
+      // Carol's first two predate the clearing: dropped, their hashes recorded as deleted.
+      expect(expected.deleted).toHaveLength(2);
+      expect(expected.messages).toHaveLength(38);
+      expect(await stateOf(batched)).toEqual(expected);
+    } finally {
+      await Promise.all([single.close(), batched.close()]);
+    }
+  });
+
+  it('keeps the position before a burn note left in the swarm, and still handles what follows it', async () => {
+    const core = await startMessagingCore(55);
+    try {
+      core.setLifecycle('paused');
+      const seal = (payload: Record<string, unknown>) => sealThreadEnvelope(alice.db, payload, core.id, alice.identity);
+      const items = [item(await seal(visible(alice, 'before'))), item(await seal({ ...visible(alice, 'secret'), isBurnNote: true })), item(await seal(visible(alice, 'after')))];
+      let holding = false;
+      const taken: string[] = [];
+      await core.messaging.processSwarmBatch(items, core.identity, {
+        takePosition: (hash) => {
+          if (holding) return false;
+          taken.push(hash);
+          return true;
+        },
+        onHeldBack: () => {
+          holding = true;
+        },
+      });
+      expect((await core.db.messages.select()).map((m) => m.body)).toEqual(['before', 'after']);
+      expect(taken).toEqual([items[0]!.hash]);
+      expect(await loadLastRetrievedHash(core.db)).toBe(items[0]!.hash);
+      expect(core.notifications.map((n) => n.text)).toEqual(['before', BURN_NOTE_WAITING_TEXT, 'after']);
+    } finally {
+      await core.close();
+    }
+  });
+
+  it.each([1, 12])('makes the marker table of a file that lacks it, for a batch of %i', async (count) => {
+    const core = await startMessagingCore(57);
+    try {
+      await core.db.execute('DROP TABLE replay_markers', undefined, { updates: [] });
+      const items: Record<string, unknown>[] = [];
+      for (let n = 0; n < count; n++) items.push(item(await sealThreadEnvelope(alice.db, visible(alice, `t${n}`), core.id, alice.identity)));
+      await core.messaging.processSwarmBatch(items, core.identity);
+      expect(await core.db.messages.select()).toHaveLength(count);
+      expect(await core.db.select('SELECT COUNT(*) AS n FROM replay_markers')).toEqual([{ n: count }]);
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('takes a batch again one item at a time when another connection moves a chain meanwhile, applying each item once', async () => {
+    const core = await startMessagingCore(56);
+    const background = core.vault.open();
+    try {
+      const items: Record<string, unknown>[] = [];
+      for (let n = 0; n < 12; n++) items.push(item(await sealThreadEnvelope(alice.db, visible(alice, `x${n}`), core.id, alice.identity)));
+      // Right after the batch has read Alice's chain, the background task sends her a message.
+      const select = core.db.select.bind(core.db);
+      let sent = false;
+      core.db.select = (async (sql: string, params?: never, options?: never) => {
+        const rows = await select(sql, params, options);
+        if (!sent && sql.includes('thread_epoch_chains')) {
+          sent = true;
+          await sealThreadEnvelope(background, visible(core, 'from the background'), alice.id, core.identity);
+        }
+        return rows;
+      }) as typeof core.db.select;
+      await core.messaging.processSwarmBatch(items, core.identity);
+      expect(sent).toBe(true);
+      expect(core.log.some((l) => l.includes('taken one by one') && l.includes('changed meanwhile'))).toBe(true);
+      expect((await core.db.messages.select()).map((m) => m.body)).toEqual(items.map((_, n) => `x${n}`));
+      expect(await core.db.select('SELECT COUNT(*) AS n FROM replay_markers')).toEqual([{ n: 12 }]);
+      // The chain holds both: Alice's twelve epochs and the one the background send took.
+      expect(await core.db.select('SELECT current_epoch FROM thread_epoch_chains WHERE thread_id = ?1', [alice.id])).toEqual([{ current_epoch: 12 }]);
+    } finally {
+      await core.close();
+    }
   });
 });

@@ -20,8 +20,21 @@ import { isKnownSender } from '../vault/contacts.ts';
 import { isThreadBlocked, upsertThread } from '../vault/db/helpers.ts';
 import { insertMessageRow, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
-import { hasReplayMarker, isServerHashDeleted, recordDeletedMessageHash, saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
-import { GroupThreadKind } from '../vault/group-record.ts';
+import {
+  claimReplayMarkerStatement,
+  ensureReplayMarkersTable,
+  findSeenReceiveItems,
+  isMissingReplayMarkersTable,
+  type SeenReceiveItems,
+  hasReplayMarker,
+  isServerHashDeleted,
+  recordDeletedMessageHash,
+  saveLastRetrievedHash,
+} from '../vault/db/receive-bookkeeping.ts';
+import { validateMessageWrite, type MessagesCompanion } from '../vault/db/tables.ts';
+import { epochChainRowWritten } from '../vault/epoch-chain-rows.ts';
+import type { ProfileSettings } from '../vault/settings-record.ts';
+import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
 import { loadAllGroupConfigs } from '../vault/group-store.ts';
 import { messageExistsWithServerHash } from '../vault/message-lookups.ts';
 import { createMessageMetadata, type MessageMetadata } from '../vault/message-metadata.ts';
@@ -29,7 +42,18 @@ import { saveMessageAttachments, saveMessageMetadata } from '../vault/message-si
 import { quoteFromJson } from '../vault/reply-quote.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds, threadClearedAt } from '../vault/thread-prefs.ts';
-import { envelopeReplayMarker, EpochForgottenError, EpochTooFarAheadError, innerSenderMatches, MIN_ENVELOPE_BYTES, openThreadEnvelope } from './envelope.ts';
+import {
+  EnvelopeOpening,
+  envelopeReplayMarker,
+  EpochForgottenError,
+  EpochTooFarAheadError,
+  innerSenderMatches,
+  MIN_ENVELOPE_BYTES,
+  openThreadEnvelope,
+  type ChainWrite,
+  type EnvelopeAttempt,
+  type PeeledEnvelope,
+} from './envelope.ts';
 import type { IncomingPayloadContext, MessageNotification, MessagingService } from './messaging-service.ts';
 
 /** A sealed box is at least its nonce and tag. */
@@ -154,8 +178,16 @@ async function openItem(service: MessagingService, bytes: Uint8Array, identity: 
     }
   }
   if (bytes.length < MIN_SEALED_BOX_BYTES) return null;
+  return openByOtherKeys(service, bytes, identity, await loadClosedGroupsWithKeys(service.database));
+}
 
-  const groups = (await loadAllGroupConfigs(service.database)).filter((g) => g.kind === GroupThreadKind.closedGroup && g.encryptionKeyHex !== null);
+/** The closed groups whose key can open an item. */
+async function loadClosedGroupsWithKeys(db: VaultExecutor): Promise<GroupRecord[]> {
+  return (await loadAllGroupConfigs(db)).filter((g) => g.kind === GroupThreadKind.closedGroup && g.encryptionKeyHex !== null);
+}
+
+/** Opens a sealed box by each of `groups`' keys, then by the own key. */
+async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[]): Promise<Opened> {
   for (const group of groups) {
     let key: Uint8Array;
     try {
@@ -494,4 +526,520 @@ async function applyVisibleMessage(
     }
   }
   await notify(service, { text: snippet, senderDisplayName, sender, threadId });
+}
+
+// ---- a retrieved batch ----
+// The poller hands over a whole retrieved list. Its items are taken in order, with the same
+// checks and effects as one at a time, but in segments: the checks before opening run for a
+// window of items in one request, the envelopes of a segment are opened as one operation (one
+// read of each sender's chain, one walk) and the segment's effects (the chains moved, the replay
+// markers claimed, the rows and chat-list updates and the retrieval position) are written in one
+// transaction. A segment ends before the first item whose payload can change what later items
+// find: a kind that a handler applies, a burn note, a kind nothing handles yet. That item goes
+// through the one-item pipeline once the segment is stored, and the next segment reads everything
+// again. When a segment cannot be stored (a chain moved under it, another connection claimed a
+// marker first, a write failed) nothing of it stands, and its items go through the one-item
+// pipeline one by one. Every key of a segment's open operation is wiped when the segment ends.
+
+export interface BatchProcessOptions {
+  /**
+   * Takes a handled item's hash as the retrieval position and says whether to store it (false
+   * while the poller keeps the position before an item left in the swarm). Default: stored.
+   */
+  readonly takePosition?: (hash: string) => boolean;
+  /** Told that an item was left in the swarm for later (see ProcessOptions). */
+  readonly onHeldBack?: () => void;
+}
+
+/** How many items one request checks before opening, and so the most items of one segment. */
+const BATCH_WINDOW = 256;
+/** The window after an item that ended a segment. */
+const MIN_BATCH_WINDOW = 8;
+/** A window this small is opened inside its transaction (see `processSwarmBatch`). */
+const SMALL_SEGMENT = 8;
+
+/** The segment's position to store, if the poller takes it. */
+function positionOf(segment: Segment, takePosition: (hash: string) => boolean): string | null {
+  return segment.lastHash !== null && takePosition(segment.lastHash) ? segment.lastHash : null;
+}
+
+interface ParsedItem {
+  readonly hash: string | null;
+  readonly data: unknown;
+  readonly timestamp: number;
+  readonly bytes: Uint8Array | null;
+  readonly decodeError: unknown;
+  readonly marker: string | null;
+}
+
+async function parseItem(service: MessagingService, item: RetrievedSwarmItem): Promise<ParsedItem> {
+  const hash = typeof item.hash === 'string' && item.hash !== '' ? item.hash : null;
+  const data = item.data;
+  const timestamp = typeof item.timestamp === 'number' && Number.isFinite(item.timestamp) ? Math.trunc(item.timestamp) : service.now();
+  let bytes: Uint8Array | null = null;
+  let decodeError: unknown = null;
+  if (typeof data === 'string') {
+    try {
+      bytes = base64ToBytes(data);
+    } catch (err) {
+      decodeError = err;
+    }
+  }
+  const marker = bytes !== null ? await envelopeReplayMarker(bytes, service.crypto) : null;
+  return { hash, data, timestamp, bytes, decodeError, marker };
+}
+
+/** The reads the sender gates and visible rows need, each made once per segment. */
+class SegmentReads {
+  private readonly cache = new Map<string, Promise<unknown>>();
+
+  /** `db` is replaced by the transaction once the segment holds one. */
+  constructor(public db: VaultExecutor) {}
+
+  private once<T>(key: string, read: () => Promise<T>): Promise<T> {
+    let p = this.cache.get(key) as Promise<T> | undefined;
+    if (!p) {
+      p = read();
+      // Read ahead, perhaps never awaited: a failure counts only where the value is used.
+      p.catch(() => undefined);
+      this.cache.set(key, p);
+    }
+    return p;
+  }
+
+  profile(): Promise<ProfileSettings> {
+    return this.once('profile', () => readProfileSettings(this.db));
+  }
+  blocked(sender: string): Promise<boolean> {
+    return this.once(`blocked ${sender}`, () => isThreadBlocked(this.db, sender));
+  }
+  clearedAt(threadId: string): Promise<number> {
+    return this.once(`cleared ${threadId}`, () => threadClearedAt(this.db, threadId));
+  }
+  known(sender: string): Promise<boolean> {
+    return this.once(`known ${sender}`, () => isKnownSender(this.db, sender));
+  }
+  timer(threadId: string): Promise<number> {
+    return this.once(`timer ${threadId}`, () => loadThreadExpireTimerSeconds(this.db, threadId));
+  }
+
+  /**
+   * Starts the gate reads of a one-to-one payload from `sender`, to travel with its chain row.
+   * Each starts at once: a read started later could find the segment's transaction holding the
+   * database, and wait for it.
+   */
+  readAhead(sender: string): void {
+    void this.blocked(sender);
+    void this.clearedAt(sender);
+    void this.profile();
+  }
+}
+
+/** A visible message of a segment, ready to store. */
+interface PreparedRow {
+  readonly row: MessagesCompanion;
+  readonly threadId: string;
+  readonly timestamp: number;
+  readonly snippet: string;
+  readonly threadName: string | undefined;
+  readonly parts: VisibleParts;
+  readonly payload: Readonly<JsonObject>;
+  readonly sender: string;
+  readonly senderDisplayName: string | null;
+  readonly oneToOne: boolean;
+}
+
+/** What a claimed item of a segment leads to. */
+type Outcome = { readonly kind: 'drop' } | { readonly kind: 'deleted'; readonly hash: string } | { readonly kind: 'row'; readonly prepared: PreparedRow };
+
+interface Claim {
+  readonly marker: string;
+  readonly hash: string | null;
+  readonly outcome: Outcome;
+}
+
+interface Segment {
+  /** Index of the first item after the segment. */
+  readonly end: number;
+  /** The item at `end` ends the segment and goes through the one-item pipeline. */
+  readonly boundary: boolean;
+  readonly chainWrites: readonly ChainWrite[];
+  readonly claims: readonly Claim[];
+  /** The last hash of the segment's items: the position once it is stored. */
+  readonly lastHash: string | null;
+}
+
+/** A payload whose effects later items of the batch may depend on (see above). */
+function endsSegment(service: MessagingService, payload: Readonly<JsonObject>): boolean {
+  if (own(payload, 'isBurnNote') === true) return true;
+  const typeValue = own(payload, 'type');
+  const type = typeof typeValue === 'string' ? typeValue : 'visible';
+  return service.payloadHandlers.has(type) || NON_VISIBLE_PAYLOAD_TYPES.has(type);
+}
+
+type BatchOpened = { readonly payload: JsonObject; readonly attempt: EnvelopeAttempt | null } | { readonly refused: string } | null;
+
+/** An envelope's outer layer as peeled ahead: opened, not an envelope, or failed. */
+type Peel = PeeledEnvelope | null | 'failed';
+
+/** As `openItem`, within the segment's open operation; the caller keeps an envelope it applies. */
+async function openForSegment(
+  service: MessagingService,
+  opening: EnvelopeOpening,
+  bytes: Uint8Array,
+  peel: Peel,
+  identity: Identity,
+  groups: () => Promise<GroupRecord[]>,
+): Promise<BatchOpened> {
+  if (peel !== null && peel !== 'failed') {
+    let attempt: EnvelopeAttempt | null = null;
+    try {
+      attempt = await opening.open(peel);
+    } catch (err) {
+      // Most failures only mean the bytes are something else (a group's box); these two are not.
+      if (err instanceof EpochForgottenError || err instanceof EpochTooFarAheadError) service.log(`[Incoming] envelope not opened: ${err.message}`);
+    }
+    if (attempt !== null) {
+      if (attempt.opened !== null) {
+        if (!innerSenderMatches(attempt.opened)) {
+          // Opening it moved the chain, as it does one item at a time.
+          await opening.keep(attempt);
+          return { refused: `payload names a sender other than the envelope's (${attempt.opened.sender})` };
+        }
+        return { payload: attempt.opened.payload, attempt };
+      }
+      // Both layers authenticated and the inner one is no JSON object: the epoch still counts.
+      await opening.keep(attempt);
+    }
+  }
+  if (bytes.length < MIN_SEALED_BOX_BYTES) return null;
+  const opened = await openByOtherKeys(service, bytes, identity, await groups());
+  return opened === null || 'refused' in opened ? opened : { payload: opened.payload, attempt: null };
+}
+
+/** The outcome of a visible payload by the sender gates, and its row when it passes them. */
+async function visibleOutcome(
+  service: MessagingService,
+  reads: SegmentReads,
+  payload: Readonly<JsonObject>,
+  ownId: string,
+  hash: string | null,
+  timestamp: number,
+): Promise<Outcome> {
+  const typeValue = own(payload, 'type');
+  const type = typeof typeValue === 'string' ? typeValue : 'visible';
+  const sender = textOf(payload, 'sender') ?? 'Unknown';
+  const groupId = textOf(payload, 'groupId');
+  const threadId = groupId ?? sender;
+  const [blocked, profile, clearedAt] = await Promise.all([reads.blocked(sender), reads.profile(), reads.clearedAt(threadId)]);
+  if (blocked) return { kind: 'drop' };
+  if (profile.blockUnknownSenders && groupId === null && sender !== ownId && !(await reads.known(sender))) return { kind: 'drop' };
+  if (clearedAt > 0 && clearedAt >= timestamp && !type.startsWith('call_') && type !== 'ephemeral_drop') {
+    return hash !== null ? { kind: 'deleted', hash } : { kind: 'drop' };
+  }
+
+  const body = textOf(payload, 'body') ?? '';
+  const senderDisplayName = textOf(payload, 'senderDisplayName');
+  const oneToOne = groupId === null;
+  const timer = intOf(payload, 'expireTimerSeconds') ?? (await reads.timer(threadId));
+  const burnExpiresAt = intOf(payload, 'burnExpiresAt');
+  const expiresAt = burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
+  const threadName = oneToOne && senderDisplayName !== null && senderDisplayName !== '' ? senderDisplayName : undefined;
+  const parts = readVisibleParts(payload);
+  const row: MessagesCompanion = {
+    threadId,
+    senderId: sender,
+    recipientId: oneToOne ? ownId : threadId,
+    serverHash: hash,
+    timestamp,
+    body,
+    status: MESSAGE_STATUS.sent,
+    isOutgoing: false,
+    expiresAt,
+  };
+  validateMessageWrite(row, true);
+  return {
+    kind: 'row',
+    prepared: { row, threadId, timestamp, snippet: incomingSnippet(body, parts), threadName, parts, payload, sender, senderDisplayName, oneToOne },
+  };
+}
+
+/** A segment's reads on their way and its outer layers opened: what `decideSegment` starts from. */
+interface SegmentStart {
+  readonly start: number;
+  readonly windowEnd: number;
+  readonly window: readonly ParsedItem[];
+  readonly hashes: readonly string[];
+  readonly markers: readonly string[];
+  readonly checked: Promise<SeenReceiveItems>;
+  /** The senders' chain rows read and their walks derived ahead. */
+  readonly prepared: Promise<void>;
+  readonly peels: readonly Peel[];
+  readonly reads: SegmentReads;
+  readonly opening: EnvelopeOpening;
+}
+
+/**
+ * Asks for the checks of the items from `start` to `windowEnd`, opens their outer layers (which
+ * moves nothing) while those are read, then asks for the senders' chain rows and gate reads and
+ * starts the chain walks as soon as the rows are in. The caller awaits `prepared` and then wipes
+ * `opening` when done.
+ */
+async function startSegment(
+  service: MessagingService,
+  parsedAt: (index: number) => Promise<ParsedItem>,
+  start: number,
+  windowEnd: number,
+  identity: Identity,
+  written: ReadonlySet<string>,
+): Promise<SegmentStart> {
+  const db = service.database;
+  const window: ParsedItem[] = [];
+  for (let i = start; i < windowEnd; i++) window.push(await parsedAt(i));
+  // The checks go first, and are read while the outer layers are opened.
+  const hashes = window.flatMap((p) => (p.hash !== null ? [p.hash] : []));
+  const markers = window.flatMap((p) => (p.marker !== null ? [p.marker] : []));
+  const checked = findSeenReceiveItems(db, hashes, markers);
+  checked.catch(() => undefined);
+  const reads = new SegmentReads(db);
+  const opening = new EnvelopeOpening(db, identity, service.crypto, (sender) => reads.readAhead(sender));
+  const peels: Peel[] = [];
+  try {
+    for (const p of window) {
+      let peel: Peel = null;
+      if (p.bytes !== null && p.bytes.length >= MIN_ENVELOPE_BYTES && !(p.hash !== null && written.has(p.hash))) {
+        try {
+          peel = await opening.peel(p.bytes);
+        } catch {
+          peel = 'failed';
+        }
+      }
+      peels.push(peel);
+    }
+  } catch (err) {
+    opening.wipe();
+    throw err;
+  }
+  const senders = new Set(peels.flatMap((peel) => (peel !== null && peel !== 'failed' ? [peel.sender] : [])));
+  const chainsRead = opening.readChains(senders);
+  chainsRead.catch(() => undefined);
+  // The chain walks run as soon as the rows are in, while the rest is still being read.
+  const peeled = peels.filter((p): p is PeeledEnvelope => p !== null && p !== 'failed');
+  const prepared = chainsRead.then(() => opening.prepare(peeled)).catch(() => undefined);
+  return { start, windowEnd, window, hashes, markers, checked, prepared, peels, reads, opening };
+}
+
+/**
+ * Opens the segment's items in order, up to the window's end or the first item that ends the
+ * segment, and decides each one's outcome; writes nothing. Reads it still needs go through `db`.
+ */
+async function decideSegment(service: MessagingService, started: SegmentStart, db: VaultExecutor, identity: Identity, written: ReadonlySet<string>): Promise<Segment> {
+  const { start, windowEnd, window, peels, reads, opening } = started;
+  reads.db = db;
+  opening.readThrough(db);
+  await started.prepared;
+  const seen = await started.checked.catch(async (err: unknown) => {
+    // A file without the marker table gets it, through the segment's own executor.
+    if (!isMissingReplayMarkersTable(err)) throw err;
+    await ensureReplayMarkersTable(db);
+    return findSeenReceiveItems(db, started.hashes, started.markers);
+  });
+  let groups: Promise<GroupRecord[]> | null = null;
+  const loadGroups = () => (groups ??= loadClosedGroupsWithKeys(db));
+  const ownId = accountIdFromKey(identity);
+  const claims: Claim[] = [];
+  // Markers and hashes the segment itself claims or stores, as later items must find them.
+  const claiming = new Set<string>();
+  const storing = new Set<string>();
+  let end = windowEnd;
+  let boundary = false;
+  let lastHash: string | null = null;
+  for (let i = start; i < windowEnd; i++) {
+    const p = window[i - start]!;
+    const label = p.hash ?? '(no hash)';
+    const known = p.hash !== null && (seen.storedHashes.has(p.hash) || seen.deletedHashes.has(p.hash) || written.has(p.hash) || storing.has(p.hash));
+    if (!known && typeof p.data === 'string') {
+      try {
+        if (p.bytes === null || p.marker === null) throw p.decodeError;
+        if (!seen.markers.has(p.marker) && !claiming.has(p.marker)) {
+          const opened = await openForSegment(service, opening, p.bytes, peels[i - start]!, identity, loadGroups);
+          if (opened !== null && 'refused' in opened) {
+            service.log(`[Incoming] item ${label} dropped: ${opened.refused}`);
+          } else if (opened !== null) {
+            if (endsSegment(service, opened.payload)) {
+              end = i;
+              boundary = true;
+              break;
+            }
+            if (opened.attempt !== null) await opening.keep(opened.attempt);
+            claiming.add(p.marker);
+            let outcome: Outcome = { kind: 'drop' };
+            try {
+              outcome = await visibleOutcome(service, reads, opened.payload, ownId, p.hash, p.timestamp);
+            } catch (err) {
+              // The marker is claimed all the same, as it is one item at a time.
+              service.log(`[Incoming] item ${label} skipped: ${errorText(err)}`);
+            }
+            if (outcome.kind !== 'drop' && p.hash !== null) storing.add(p.hash);
+            claims.push({ marker: p.marker, hash: p.hash, outcome });
+          }
+        }
+      } catch (err) {
+        service.log(`[Incoming] item ${label} skipped: ${errorText(err)}`);
+      }
+    }
+    if (p.hash !== null) lastHash = p.hash;
+  }
+  return { end, boundary, chainWrites: opening.chainWrites(db.now()), claims, lastHash };
+}
+
+class SegmentNotStoredError extends Error {
+  override name = 'SegmentNotStoredError';
+}
+
+/**
+ * Writes a decided segment within the caller's transaction; throws (so that nothing of it stays)
+ * when a chain row moved since it was read, another connection claimed one of its markers first,
+ * or a write fails.
+ */
+async function writeSegment(service: MessagingService, tx: VaultExecutor, segment: Segment, position: string | null): Promise<void> {
+  const claims = segment.claims;
+  const rows = claims.flatMap((c) => (c.outcome.kind === 'row' ? [c.outcome.prepared] : []));
+  const now = service.now();
+  // Everything goes out at once, as if every marker is claimed here: the checks just read them
+  // unclaimed. Should a claim or a chain write find otherwise, the whole segment rolls back.
+  const [results, ids] = await Promise.all([
+    tx.batch([...segment.chainWrites.map((w) => w.statement), ...claims.map((c) => claimReplayMarkerStatement(c.marker, now))], { updates: [] }),
+    tx.messages.insertMany(rows.map((r) => r.row)),
+    ...rows.map((r) => upsertThread(tx, r.threadId, r.timestamp, { snippet: r.snippet, ...(r.threadName !== undefined ? { displayName: r.threadName } : {}), countAsUnread: true })),
+    ...claims.map((c) => (c.outcome.kind === 'deleted' ? recordDeletedMessageHash(tx, c.outcome.hash) : undefined)),
+    position !== null ? saveLastRetrievedHash(tx, position) : undefined,
+  ]);
+  segment.chainWrites.forEach((w, k) => {
+    if (!epochChainRowWritten(results[k])) throw new SegmentNotStoredError(`the epoch chain of ${w.threadId} changed meanwhile`);
+  });
+  claims.forEach((c, j) => {
+    const r = results[segment.chainWrites.length + j];
+    if (r === undefined || !('changes' in r) || r.changes !== 1) throw new SegmentNotStoredError(`the marker of item ${c.hash ?? '(no hash)'} was claimed meanwhile`);
+  });
+  await Promise.all(
+    rows.flatMap((r, k) => [
+      r.parts.attachment !== null ? saveMessageAttachments(tx, r.parts.attachment, ids[k]!, r.threadId) : undefined,
+      r.parts.hasStoredParts ? saveMessageMetadata(tx, ids[k]!, r.parts.metadata, r.threadId) : undefined,
+    ]),
+  );
+}
+
+/** What follows a stored segment's messages: typing states, avatar downloads, notifications. */
+async function announceSegment(service: MessagingService, segment: Segment, written: Set<string>): Promise<void> {
+  for (const claim of segment.claims) {
+    if (claim.outcome.kind === 'deleted') written.add(claim.outcome.hash);
+    if (claim.outcome.kind !== 'row') continue;
+    const r = claim.outcome.prepared;
+    if (claim.hash !== null) written.add(claim.hash);
+    service.setTypingState(r.threadId, false);
+    const avatarValue = own(r.payload, 'senderAvatarAttachment');
+    const download = service.hooks.downloadAvatarAttachment;
+    if (r.oneToOne && download && isObject(avatarValue)) {
+      const avatar = attachmentFromJson(avatarValue);
+      if (avatar !== null) {
+        const sender = r.sender;
+        void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
+      }
+    }
+    await notify(service, { text: r.snippet, senderDisplayName: r.senderDisplayName, sender: r.sender, threadId: r.threadId });
+  }
+}
+
+/**
+ * Handles a retrieved list in order, as `processSwarmMessage` would handle each item (see the
+ * section comment for how); never throws. An item whose handling fails is logged and skipped.
+ */
+export async function processSwarmBatch(
+  service: MessagingService,
+  items: readonly RetrievedSwarmItem[],
+  identity: Identity,
+  options: BatchProcessOptions = {},
+): Promise<void> {
+  const db = service.database;
+  const takePosition = options.takePosition ?? (() => true);
+  const single: ProcessOptions = {
+    recordPosition: async (hash) => {
+      if (takePosition(hash)) await saveLastRetrievedHash(db, hash);
+    },
+    ...(options.onHeldBack ? { onHeldBack: options.onHeldBack } : {}),
+  };
+  const one = async (index: number) => {
+    const item = items[index]!;
+    try {
+      await processSwarmMessage(service, item, identity, single);
+    } catch (err) {
+      service.log(`[Incoming] item ${typeof item.hash === 'string' ? item.hash : '(no hash)'} not handled: ${errorText(err)}`);
+    }
+  };
+  const parsed: Promise<ParsedItem>[] = [];
+  const parsedAt = (index: number) => (parsed[index] ??= parseItem(service, items[index]!));
+  // Hashes this batch stored a row for or recorded as deleted.
+  const written = new Set<string>();
+
+  let start = 0;
+  // The window shrinks after an item that ends a segment (the outer layers opened ahead past it
+  // are opened again by the next segment) and grows again while segments run to their end.
+  let window = BATCH_WINDOW;
+  while (start < items.length) {
+    const windowEnd = Math.min(items.length, start + window);
+    // Set once the segment's outcome is decided; a failure before that is the reads'.
+    const decided: { segment: Segment | null } = { segment: null };
+    let started: SegmentStart | null = null;
+    try {
+      started = await startSegment(service, parsedAt, start, windowEnd, identity, written);
+      const from = started;
+      if (windowEnd - start <= SMALL_SEGMENT) {
+        // A few items: the transaction begins while the reads are on their way, and holds the
+        // database while they are opened (briefly, for so few).
+        await db.transaction(async (tx) => {
+          const segment = await decideSegment(service, from, tx, identity, written);
+          decided.segment = segment;
+          await writeSegment(service, tx, segment, positionOf(segment, takePosition));
+        });
+      } else {
+        const segment = await decideSegment(service, from, db, identity, written);
+        decided.segment = segment;
+        const position = positionOf(segment, takePosition);
+        if (segment.chainWrites.length === 0 && segment.claims.length === 0) {
+          if (position !== null) await saveLastRetrievedHash(db, position);
+        } else {
+          await db.transaction((tx) => writeSegment(service, tx, segment, position));
+        }
+      }
+    } catch (err) {
+      const failed = decided.segment;
+      if (failed === null) {
+        service.log(`[Incoming] item ${start} of the batch taken on its own: ${errorText(err)}`);
+        await one(start);
+        start += 1;
+        continue;
+      }
+      service.log(`[Incoming] items ${start}–${failed.end - 1} of the batch taken one by one: ${errorText(err)}`);
+      for (let i = start; i < failed.end; i++) await one(i);
+      decided.segment = { ...failed, claims: [] };
+    } finally {
+      if (started !== null) {
+        // The walks derived ahead end before their keys are wiped.
+        await started.prepared;
+        started.opening.wipe();
+      }
+    }
+    // Decided by now: the try ran to its end, or the catch went on with the next item or set it.
+    const segment = decided.segment!;
+    await announceSegment(service, segment, written);
+    if (segment.boundary) {
+      await one(segment.end);
+      window = Math.max(MIN_BATCH_WINDOW, 2 * (segment.end - start));
+      start = segment.end + 1;
+    } else {
+      window = Math.min(BATCH_WINDOW, 2 * window);
+      start = segment.end;
+    }
+  }
 }

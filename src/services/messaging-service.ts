@@ -23,7 +23,7 @@ import { TypedEmitter } from '../util/typed-emitter.ts';
 import { sealThreadEnvelope } from './envelope.ts';
 import { clearConversationEverywhere, deleteConversationEverywhere, deleteMessageEverywhere } from './message-deletion.ts';
 import * as control from './control-payloads.ts';
-import { dispatchIncomingPayload, processSwarmMessage, type ProcessOptions } from './incoming.ts';
+import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
 
 // ---- conversation items ----
@@ -344,6 +344,11 @@ export class MessagingService {
   /** Handles one retrieved swarm item; never throws. See `incoming.ts`. */
   processSwarmMessage(item: RetrievedSwarmItem, identity: Identity, options: ProcessOptions = {}): Promise<void> {
     return processSwarmMessage(this, item, identity, options);
+  }
+
+  /** Handles a retrieved list in order, as one item at a time would; never throws. See `incoming.ts`. */
+  processSwarmBatch(items: readonly RetrievedSwarmItem[], identity: Identity, options: BatchProcessOptions = {}): Promise<void> {
+    return processSwarmBatch(this, items, identity, options);
   }
 
   /** Applies an opened payload; see `incoming.ts`. */

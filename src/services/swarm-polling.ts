@@ -70,6 +70,17 @@ export class MessagingSwarmPoller extends SwarmPoller {
               this.holdingPosition = true;
             },
           }),
+        processSwarmBatch: (items, identity) =>
+          messaging.processSwarmBatch(items, identity, {
+            takePosition: (hash) => {
+              if (this.holdingPosition) return false;
+              this.lastHash = hash;
+              return true;
+            },
+            onHeldBack: () => {
+              this.holdingPosition = true;
+            },
+          }),
         pollCommunities: async (poller, identity) => {
           await messaging.hooks.pollCommunities?.(poller, identity);
         },

@@ -1,6 +1,7 @@
 // The receive side's bookkeeping: server hashes of messages deleted on this device, one replay
 // marker per accepted envelope, the last retrieved server hash of the own swarm, and the rows
 // of received 24-hour drops.
+import { VaultSqlError } from './errors.ts';
 import type { VaultExecutor } from './query.ts';
 import { REPLAY_MARKERS_STATEMENT } from './schema.ts';
 import { readUserSetting, writeUserSetting } from './user-settings.ts';
@@ -52,6 +53,70 @@ export async function recordReplayMarker(db: VaultExecutor, marker: string, seen
 export async function hasReplayMarker(db: VaultExecutor, marker: string): Promise<boolean> {
   const [, found] = await db.batch([{ sql: REPLAY_MARKERS_STATEMENT }, { sql: SELECT_REPLAY_MARKER, params: [marker] }], { updates: [] });
   return found !== undefined && 'values' in found && found.count > 0;
+}
+
+// ---- a retrieved batch at once ----
+
+/** What the vault already holds of a batch of retrieved items. */
+export interface SeenReceiveItems {
+  /** Hashes that a stored message carries. */
+  readonly storedHashes: ReadonlySet<string>;
+  /** Hashes recorded as deleted. */
+  readonly deletedHashes: ReadonlySet<string>;
+  /** Replay markers recorded. */
+  readonly markers: ReadonlySet<string>;
+}
+
+/** Values bound in one IN list (well below the engine's limit on bound values). */
+const IN_LIST_CHUNK = 500;
+
+function inListQueries(sqlHead: string, values: readonly string[]): { sql: string; params: string[] }[] {
+  const out: { sql: string; params: string[] }[] = [];
+  for (let i = 0; i < values.length; i += IN_LIST_CHUNK) {
+    const params = values.slice(i, i + IN_LIST_CHUNK);
+    out.push({ sql: `${sqlHead} IN (${params.map(() => '?').join(', ')})`, params });
+  }
+  return out;
+}
+
+/**
+ * The checks every retrieved item needs before it is opened, for many items in one request:
+ * which of `hashes` a stored message carries or a deletion recorded (blank hashes never count
+ * as deleted), and which of `markers` were recorded. On a file without the marker table this
+ * fails with an error that `isMissingReplayMarkersTable` recognises (the caller makes the table
+ * with `ensureReplayMarkersTable` and asks again: the table statement is not run every time, as
+ * it would drop the connection's prepared statements).
+ */
+export async function findSeenReceiveItems(db: VaultExecutor, hashes: readonly string[], markers: readonly string[]): Promise<SeenReceiveItems> {
+  const distinctHashes = [...new Set(hashes)];
+  const stored = inListQueries('SELECT server_hash AS v FROM messages WHERE server_hash', distinctHashes);
+  const deleted = inListQueries('SELECT server_hash AS v FROM deleted_message_hashes WHERE server_hash', distinctHashes.filter((h) => h.trim() !== ''));
+  const marked = inListQueries('SELECT marker_hash AS v FROM replay_markers WHERE marker_hash', [...new Set(markers)]);
+  const reads = [...stored, ...deleted, ...marked];
+  const results = await db.batch(reads, { updates: [] });
+  const collect = (from: number, count: number): Set<string> => {
+    const out = new Set<string>();
+    for (const r of results.slice(from, from + count)) {
+      if (r === undefined || !('values' in r)) continue;
+      for (const v of r.values[0] ?? []) if (typeof v === 'string') out.add(v);
+    }
+    return out;
+  };
+  return {
+    storedHashes: collect(0, stored.length),
+    deletedHashes: collect(stored.length, deleted.length),
+    markers: collect(stored.length + deleted.length, marked.length),
+  };
+}
+
+/** True for the error of a marker statement on a file that has no marker table. */
+export function isMissingReplayMarkersTable(err: unknown): boolean {
+  return err instanceof VaultSqlError && /no such table: replay_markers/.test(err.message);
+}
+
+/** The statement that claims a replay marker; it changes one row only for the first claim. */
+export function claimReplayMarkerStatement(marker: string, seenAtMs: number): { sql: string; params: [string, number] } {
+  return { sql: INSERT_REPLAY_MARKER, params: [marker, seenAtMs] };
 }
 
 // ---- swarm position ----
