@@ -227,9 +227,7 @@ export async function processSwarmMessage(
   options: ProcessOptions = {},
 ): Promise<void> {
   const db = service.database;
-  const hash = typeof item.hash === 'string' && item.hash !== '' ? item.hash : null;
-  const data = item.data;
-  const timestamp = typeof item.timestamp === 'number' && Number.isFinite(item.timestamp) ? Math.trunc(item.timestamp) : service.now();
+  const { hash, data, timestamp, bytes, decodeError, marker } = await parseItem(service, item);
   const record = options.recordPosition ?? ((h: string) => saveLastRetrievedHash(db, h));
   const recordHash = async () => {
     if (hash !== null) await record(hash);
@@ -237,16 +235,6 @@ export async function processSwarmMessage(
 
   // The checks that need no opening run together: a stored or deleted hash, missing data, and
   // (for data that decodes) the replay marker of its bytes.
-  let bytes: Uint8Array | null = null;
-  let decodeError: unknown = null;
-  if (typeof data === 'string') {
-    try {
-      bytes = base64ToBytes(data);
-    } catch (err) {
-      decodeError = err;
-    }
-  }
-  const marker = bytes !== null ? await envelopeReplayMarker(bytes, service.crypto) : null;
   const [exists, deleted, replayed] = await Promise.all([
     hash !== null ? messageExistsWithServerHash(db, hash) : false,
     hash !== null ? isServerHashDeleted(db, hash) : false,
@@ -572,6 +560,7 @@ interface ParsedItem {
   readonly marker: string | null;
 }
 
+/** An item's hash, data and timestamp (the current time when it has none), its bytes and their replay marker. */
 async function parseItem(service: MessagingService, item: RetrievedSwarmItem): Promise<ParsedItem> {
   const hash = typeof item.hash === 'string' && item.hash !== '' ? item.hash : null;
   const data = item.data;
