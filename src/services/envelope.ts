@@ -131,60 +131,22 @@ export function copyChainKey(chain: EpochChain): Uint8Array {
   return chain.heldKey.slice();
 }
 
-/**
- * Steps from the held key to epoch `n` and returns the epoch key of `n`; when `keepAt` lies on
- * the way (above the held epoch, at most `n`), also the chain key of `keepAt`, which the caller
- * then owns. The held key itself is left as it is; every key derived on the way is wiped once
- * superseded, and the reached one is wiped too, whatever happens.
- */
-async function walkChain(chain: EpochChain, n: number, keepAt: number | null): Promise<{ epochKey: Uint8Array; kept: Uint8Array | null }> {
-  if (n < chain.heldEpoch) throw new EpochForgottenError(n, chain.heldEpoch);
-  const held = chain.heldKey;
-  let key = held;
-  let kept: Uint8Array | null = null;
-  const release = (k: Uint8Array) => {
-    if (k !== held && k !== kept) wipe(k);
-  };
-  try {
-    for (let epoch = chain.heldEpoch; epoch < n; ) {
-      const next = await nextChainKey(key, chain.crypto);
-      release(key);
-      key = next;
-      epoch += 1;
-      if (epoch === keepAt) kept = key;
-    }
-    const epochKey = await chain.crypto.hkdfSha256(key, EPOCH_KEY_LABEL);
-    return { epochKey, kept };
-  } catch (err) {
-    wipe(kept);
-    kept = null;
-    throw err;
-  } finally {
-    release(key);
-  }
-}
-
 /** The epoch key of epoch `n`, leaving the chain unchanged; fails for an epoch below the held one. */
 export async function deriveEpochKey(chain: EpochChain, n: number): Promise<Uint8Array> {
-  return (await walkChain(chain, n, null)).epochKey;
+  if (n < chain.heldEpoch) throw new EpochForgottenError(n, chain.heldEpoch);
+  const reached = await stepChainKey(chain.heldKey, chain.heldEpoch, n, chain.crypto);
+  try {
+    return await chain.crypto.hkdfSha256(reached, EPOCH_KEY_LABEL);
+  } finally {
+    wipe(reached);
+  }
 }
 
 /** Steps the held key forward to `newOldestEpoch`; nothing happens when that is not above the held epoch. */
 export async function advanceEpochChain(chain: EpochChain, newOldestEpoch: number): Promise<void> {
   if (newOldestEpoch <= chain.heldEpoch) return;
-  const held = chain.heldKey;
-  let key = held;
-  try {
-    for (let epoch = chain.heldEpoch; epoch < newOldestEpoch; epoch++) {
-      const next = await nextChainKey(key, chain.crypto);
-      if (key !== held) wipe(key);
-      key = next;
-    }
-  } catch (err) {
-    if (key !== held) wipe(key);
-    throw err;
-  }
-  wipe(held);
+  const key = await stepChainKey(chain.heldKey, chain.heldEpoch, newOldestEpoch, chain.crypto);
+  wipe(chain.heldKey);
   chain.heldKey = key;
   chain.heldEpoch = newOldestEpoch;
 }
