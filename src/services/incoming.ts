@@ -27,6 +27,7 @@ import {
   isMissingReplayMarkersTable,
   type SeenReceiveItems,
   hasReplayMarker,
+  recordReplayMarker,
   isServerHashDeleted,
   recordDeletedMessageHash,
   saveLastRetrievedHash,
@@ -149,15 +150,6 @@ async function openSealedBox(service: MessagingService, key: Uint8Array, bytes: 
   }
 }
 
-/**
- * Claims an envelope's replay marker: true when this call recorded it, false when it was there
- * already (the table exists: the check before opening made it).
- */
-async function claimReplayMarker(db: VaultExecutor, marker: string, seenAtMs: number): Promise<boolean> {
-  const result = await db.execute('INSERT OR IGNORE INTO replay_markers (marker_hash, seen_at) VALUES (?1, ?2)', [marker, seenAtMs], { updates: [] });
-  return result.changes === 1;
-}
-
 type Opened = { readonly payload: JsonObject } | { readonly refused: string } | null;
 
 /** Opens the item's bytes by the envelope, then each closed group's key, then the own key. */
@@ -273,7 +265,7 @@ export async function processSwarmMessage(
     }
 
     // The position, the marker's claim and the gates' reads go out together.
-    const [, claimed, gates] = await Promise.all([recordHash(), claimReplayMarker(db, marker, service.now()), readGates(db, payload)]);
+    const [, claimed, gates] = await Promise.all([recordHash(), recordReplayMarker(db, marker, service.now()), readGates(db, payload)]);
     if (!claimed) return;
     await applyPayload(service, payload, identity, hash ?? '', timestamp, gates);
   } catch (err) {

@@ -65,8 +65,8 @@ describe('deleted hashes', () => {
 
 describe('replay markers', () => {
   it('keep the first time a marker was seen', async () => {
-    await recordReplayMarker(db, 'm1', 10);
-    await recordReplayMarker(db, 'm1', 20);
+    expect(await recordReplayMarker(db, 'm1', 10)).toBe(true);
+    expect(await recordReplayMarker(db, 'm1', 20)).toBe(false);
     expect(await hasReplayMarker(db, 'm1')).toBe(true);
     expect(await hasReplayMarker(db, 'm2')).toBe(false);
     expect(await db.select('SELECT marker_hash, seen_at FROM replay_markers')).toEqual([{ marker_hash: 'm1', seen_at: 10 }]);
@@ -77,7 +77,7 @@ describe('replay markers', () => {
     expect(await hasReplayMarker(db, 'm1')).toBe(false);
     expect(await db.select("SELECT name FROM sqlite_master WHERE name = 'replay_markers'")).toHaveLength(1);
     await db.execute('DROP TABLE replay_markers', undefined, { updates: [] });
-    await recordReplayMarker(db, 'm1', 5);
+    expect(await recordReplayMarker(db, 'm1', 5)).toBe(true);
     expect(await hasReplayMarker(db, 'm1')).toBe(true);
   });
 });

@@ -38,21 +38,33 @@ export async function isServerHashDeleted(db: VaultExecutor, hash: string): Prom
 }
 
 // ---- replay markers ----
-// Each marker statement first makes sure the table exists, so markers work even on a file whose
-// schema step has not made it; both run in one request.
+// The marker statements work even on a file whose schema step has not made the table: when it
+// is missing, it is made and the statement runs again. (Making it before every statement would
+// cost a schema change each time, which drops the connection's prepared statements.)
 
 export async function ensureReplayMarkersTable(db: VaultExecutor): Promise<void> {
   await db.execute(REPLAY_MARKERS_STATEMENT, undefined, { updates: [] });
 }
 
-/** Records a marker; a marker already recorded keeps its first time. */
-export async function recordReplayMarker(db: VaultExecutor, marker: string, seenAtMs: number): Promise<void> {
-  await db.batch([{ sql: REPLAY_MARKERS_STATEMENT }, { sql: INSERT_REPLAY_MARKER, params: [marker, seenAtMs] }], { updates: [] });
+async function withReplayMarkersTable<T>(db: VaultExecutor, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!isMissingReplayMarkersTable(err)) throw err;
+    await ensureReplayMarkersTable(db);
+    return run();
+  }
+}
+
+/** Records a marker; true when this call recorded it, false when it was recorded already (it keeps its first time). */
+export async function recordReplayMarker(db: VaultExecutor, marker: string, seenAtMs: number): Promise<boolean> {
+  const result = await withReplayMarkersTable(db, () => db.execute(INSERT_REPLAY_MARKER, [marker, seenAtMs], { updates: [] }));
+  return result.changes === 1;
 }
 
 export async function hasReplayMarker(db: VaultExecutor, marker: string): Promise<boolean> {
-  const [, found] = await db.batch([{ sql: REPLAY_MARKERS_STATEMENT }, { sql: SELECT_REPLAY_MARKER, params: [marker] }], { updates: [] });
-  return found !== undefined && 'values' in found && found.count > 0;
+  const rows = await withReplayMarkersTable(db, () => db.select(SELECT_REPLAY_MARKER, [marker]));
+  return rows.length > 0;
 }
 
 // ---- a retrieved batch at once ----
