@@ -65,7 +65,8 @@ export default async function run(): Promise<boolean> {
     await db.open();
     const pool = new NodePoolClient({ seeds: settings.seeds, loadAsset: async () => shipped });
     await pool.loadShippedNodePool();
-    const messaging = new MessagingService({ database: db, nodePoolClient: pool });
+    // As the app's own service is built: envelopes are sealed on a worker thread.
+    const messaging = new MessagingService({ database: db, nodePoolClient: pool, sealOnWorker: true });
     const p = { identity, id: accountIdFromKey(identity), db, pool, messaging };
     profiles.push(p);
     return p;

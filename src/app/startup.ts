@@ -81,6 +81,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
     nodePoolClient,
     isForeground: () => watcher.isForeground,
     tempFolder: platform.folders.temp,
+    sealOnWorker: true,
     awardGameCurrency: (amount) => addGameCurrency(process.gameSaveStore, amount),
     log,
   });

@@ -21,6 +21,7 @@ import type { GroupRecord } from '../vault/group-record.ts';
 import type { MessageMetadata } from '../vault/message-metadata.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import { sealThreadEnvelope } from './envelope.ts';
+import { SealWorker } from './seal-worker-client.ts';
 import { clearConversationEverywhere, deleteConversationEverywhere, deleteMessageEverywhere } from './message-deletion.ts';
 import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
@@ -145,6 +146,8 @@ export interface MessagingServiceOptions {
   readonly hooks?: MessagingHooks;
   /** The platform's temporary folder, where the screens keep playback and reveal copies of media. Default: the system's. */
   readonly tempFolder?: string;
+  /** Seal envelopes on a worker thread of the service's own (default: on this thread). */
+  readonly sealOnWorker?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -181,6 +184,7 @@ export class MessagingService {
   private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private flushing: Promise<number> | null = null;
   private readonly ownsOnionClient: boolean;
+  private readonly sealWorker: SealWorker | null;
   private readonly clock: () => number;
   private readonly foreground: () => boolean;
   private readonly award: (amount: number) => void | Promise<void>;
@@ -206,6 +210,7 @@ export class MessagingService {
     this.award = options.awardGameCurrency ?? (() => {});
     this.hooks = { ...options.hooks };
     this.tempFolder = options.tempFolder ?? tmpdir();
+    this.sealWorker = options.sealOnWorker === true ? new SealWorker() : null;
     control.registerControlPayloadHandlers(this);
   }
 
@@ -251,7 +256,7 @@ export class MessagingService {
     timestampMs: number,
     ttlMs: number = DEFAULT_SWARM_TTL_MS,
   ): Promise<string | null> {
-    const envelope = await sealThreadEnvelope(this.database, payload, recipientId, identity, this.crypto);
+    const envelope = await sealThreadEnvelope(this.database, payload, recipientId, identity, this.crypto, this.sealWorker?.run ?? null);
     return this.swarmClient.storeEnvelopeInSwarm(bytesToBase64(envelope), recipientId, timestampMs, ttlMs);
   }
 
@@ -494,6 +499,7 @@ export class MessagingService {
     this.typingTimers.clear();
     this.discardPendingMessages();
     await this.flushing?.catch(() => undefined);
+    await this.sealWorker?.close();
     if (this.ownsOnionClient) await this.onionClient.close();
   }
 }
