@@ -139,8 +139,9 @@ function needsMetadata(o: SendMessageOptions): boolean {
   );
 }
 
-function storedMetadata(o: SendMessageOptions): MessageMetadata {
-  return createMessageMetadata({
+/** The optional parts of a message, in the order the stored metadata and the visible payload both carry them. */
+function optionalParts(o: SendMessageOptions) {
+  return {
     quote: o.quote ?? null,
     burnMediaType: o.burnMediaType ?? null,
     burnTimerSeconds: o.burnTimerSeconds ?? null,
@@ -152,7 +153,11 @@ function storedMetadata(o: SendMessageOptions): MessageMetadata {
     checklistItems: o.checklistItems ?? [],
     holdToReveal: o.holdToReveal === true,
     biometricGated: o.biometricGated === true,
-  });
+  };
+}
+
+function storedMetadata(o: SendMessageOptions): MessageMetadata {
+  return createMessageMetadata(optionalParts(o));
 }
 
 // ---- failures of a road ----
@@ -304,17 +309,7 @@ function payloadFor(s: StoredSend, closedGroup: boolean): Record<string, unknown
     sender: s.ownId,
     profile: s.profile,
     includeAvatar: !closedGroup,
-    quote: o.quote ?? null,
-    burnMediaType: o.burnMediaType ?? null,
-    burnTimerSeconds: o.burnTimerSeconds ?? null,
-    burnExpiresAt: o.burnExpiresAt ?? null,
-    pollOptions: o.pollOptions ?? [],
-    ignitionChallenge: o.ignitionChallenge ?? null,
-    ignitionChallengeResult: o.ignitionChallengeResult ?? null,
-    relicTransfer: o.relicTransfer ?? null,
-    checklistItems: o.checklistItems ?? [],
-    holdToReveal: o.holdToReveal === true,
-    biometricGated: o.biometricGated === true,
+    ...optionalParts(o),
     groupId: closedGroup ? s.threadId : null,
     timestamp: s.facts.now,
     expireTimerSeconds: s.facts.timerSeconds,
