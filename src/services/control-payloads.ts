@@ -13,6 +13,7 @@
 // closed group it is a member of; its own messages for edits and unsends; its own vote, tick or
 // reaction. A payload whose target is unknown changes nothing.
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
+import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
 import { attachmentFromJson } from '../vault/attachment-record.ts';
 import { saveContactProfile, type ContactProfileUpdate } from '../vault/contacts.ts';
 import { updateMessageBody, upsertThread } from '../vault/db/helpers.ts';
@@ -39,26 +40,6 @@ export const BURN_RECEIPT_TTL_MS = 60_000;
 export const TYPING_INDICATOR_TTL_MS = 20_000;
 /** A checklist tick sealed for a closed group waits a day in each member's swarm. */
 export const CLOSED_GROUP_CHECKLIST_TTL_MS = 86_400_000;
-
-type JsonObject = Record<string, unknown>;
-
-function own(obj: Readonly<JsonObject>, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function textOf(obj: Readonly<JsonObject>, key: string): string | null {
-  const v = own(obj, key);
-  return typeof v === 'string' ? v : null;
-}
-
-function intOf(obj: Readonly<JsonObject>, key: string): number | null {
-  const v = own(obj, key);
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) || 0 : null;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -407,11 +388,11 @@ export async function unsendMessage(service: MessagingService, row: Message, ide
  * reach into another conversation by naming it).
  */
 async function targetThreadOf(service: MessagingService, payload: Readonly<JsonObject>, sender: string): Promise<string | null> {
-  const groupId = textOf(payload, 'groupId');
+  const groupId = textField(payload, 'groupId');
   if (groupId === null || groupId === sender) return sender;
   const group = await loadGroupConfig(service.database, groupId);
   if (group !== null && group.kind === GroupThreadKind.closedGroup && group.members.includes(sender)) return groupId;
-  service.log(`[Incoming] "${String(own(payload, 'type'))}" from ${sender} ignored: not a member of the group it names`);
+  service.log(`[Incoming] "${String(ownField(payload, 'type'))}" from ${sender} ignored: not a member of the group it names`);
   return null;
 }
 
@@ -420,8 +401,8 @@ async function targetThreadOf(service: MessagingService, payload: Readonly<JsonO
  * a group came sealed under a group key, which every member holds, so its sender is not proven.
  */
 function isOneToOne(service: MessagingService, payload: Readonly<JsonObject>, sender: string): boolean {
-  if (textOf(payload, 'groupId') === null) return true;
-  service.log(`[Incoming] "${String(own(payload, 'type'))}" from ${sender} ignored: it names a group`);
+  if (textField(payload, 'groupId') === null) return true;
+  service.log(`[Incoming] "${String(ownField(payload, 'type'))}" from ${sender} ignored: it names a group`);
   return false;
 }
 
@@ -432,7 +413,7 @@ async function editTargetMetadata(
   sender: string,
   change: (m: MessageMetadata) => MessageMetadata | null,
 ): Promise<void> {
-  const targetTimestamp = intOf(payload, 'targetTimestamp');
+  const targetTimestamp = intField(payload, 'targetTimestamp');
   if (targetTimestamp === null) return;
   const threadId = await targetThreadOf(service, payload, sender);
   if (threadId === null) return;
@@ -455,44 +436,44 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
 
   burn_receipt: async (service, payload, { sender, timestamp }) => {
     if (!isOneToOne(service, payload, sender)) return;
-    const targetHash = textOf(payload, 'targetHash') ?? '';
+    const targetHash = textField(payload, 'targetHash') ?? '';
     if (targetHash !== '') confirmPendingBurnNote(service, targetHash, timestamp, sender);
   },
 
   typing_indicator: async (service, payload, { sender }) => {
     if (!isOneToOne(service, payload, sender)) return;
-    service.setTypingState(sender, own(payload, 'isTyping') === true);
+    service.setTypingState(sender, ownField(payload, 'isTyping') === true);
   },
 
   reaction: async (service, payload, { sender }) => {
-    const emoji = textOf(payload, 'emoji') ?? '';
+    const emoji = textField(payload, 'emoji') ?? '';
     if (emoji === '') return;
-    const add = textOf(payload, 'action') !== 'remove';
+    const add = textField(payload, 'action') !== 'remove';
     await editTargetMetadata(service, payload, sender, (m) => toggleReaction(m, emoji, sender, add));
   },
 
   poll_vote: async (service, payload, { sender }) => {
-    const optionIndex = intOf(payload, 'optionIndex');
+    const optionIndex = intField(payload, 'optionIndex');
     if (optionIndex === null || optionIndex < 0) return;
     // Only a vote for an option the poll has.
     await editTargetMetadata(service, payload, sender, (m) => (optionIndex < m.pollOptions.length ? castPollVote(m, optionIndex, sender) : null));
   },
 
   checklist_toggle: async (service, payload, { sender }) => {
-    const itemIndex = intOf(payload, 'itemIndex');
+    const itemIndex = intField(payload, 'itemIndex');
     if (itemIndex === null || itemIndex < 0) return;
-    const checkedValue = own(payload, 'checked');
+    const checkedValue = ownField(payload, 'checked');
     const checked = typeof checkedValue === 'boolean' ? checkedValue : undefined;
     await editTargetMetadata(service, payload, sender, (m) => (itemIndex < m.checklistItems.length ? setChecklistItemChecked(m, itemIndex, checked) : null));
   },
 
   edit: async (service, payload, { sender, timestamp }) => {
-    const body = (textOf(payload, 'body') ?? '').trim();
-    const targetTimestamp = intOf(payload, 'targetTimestamp');
+    const body = (textField(payload, 'body') ?? '').trim();
+    const targetTimestamp = intField(payload, 'targetTimestamp');
     if (body === '' || targetTimestamp === null) return;
     const threadId = await targetThreadOf(service, payload, sender);
     if (threadId === null) return;
-    const editedAtMs = intOf(payload, 'editedAtMs') ?? timestamp;
+    const editedAtMs = intField(payload, 'editedAtMs') ?? timestamp;
     await service.database.transaction(async (tx) => {
       // Only a message this sender sent us: never one of ours, never someone else's.
       const target = await tx.messages.selectOne({
@@ -506,7 +487,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
   },
 
   unsend_request: async (service, payload, { sender, identity }) => {
-    const targetTimestamp = intOf(payload, 'targetTimestamp');
+    const targetTimestamp = intField(payload, 'targetTimestamp');
     if (targetTimestamp === null) return;
     const threadId = await targetThreadOf(service, payload, sender);
     if (threadId === null) return;
@@ -531,7 +512,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
   expiration_timer_update: async (service, payload, { sender, identity, serverHash, timestamp }) => {
     const threadId = await targetThreadOf(service, payload, sender);
     if (threadId === null) return;
-    const timer = Math.max(0, intOf(payload, 'expireTimerSeconds') ?? 0);
+    const timer = Math.max(0, intField(payload, 'expireTimerSeconds') ?? 0);
     const notice = disappearingTimerNotice(timer);
     const db = service.database;
     await saveThreadExpireTimer(db, threadId, timer);
@@ -553,18 +534,18 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
   profile_update: async (service, payload, { sender }) => {
     if (!isOneToOne(service, payload, sender)) return;
     const db = service.database;
-    const displayName = textOf(payload, 'displayName');
-    const bio = textOf(payload, 'bio');
+    const displayName = textField(payload, 'displayName');
+    const bio = textField(payload, 'bio');
     const update: { -readonly [K in keyof ContactProfileUpdate]: ContactProfileUpdate[K] } = {};
     if (displayName !== null) update.displayName = displayName;
     if (bio !== null) update.bio = bio;
-    const avatarValue = own(payload, 'avatarAttachment');
-    if (own(payload, 'clearAvatar') === true) {
+    const avatarValue = ownField(payload, 'avatarAttachment');
+    if (ownField(payload, 'clearAvatar') === true) {
       // The cached picture is the one the avatar download recorded on the contact's thread.
       const thread = await db.threads.selectOne({ where: threadById(sender) });
       deleteFileIfExists(thread?.avatarUrl);
       update.clearAvatar = true;
-    } else if (isObject(avatarValue)) {
+    } else if (isJsonObject(avatarValue)) {
       const avatar = attachmentFromJson(avatarValue);
       const download = service.hooks.downloadAvatarAttachment;
       // The download records the picture itself; the pipeline does not wait for it.

@@ -10,6 +10,8 @@
 // opened (opening moves the thread's epoch chain) and claimed atomically before the payload is
 // applied, so an envelope stored again under another hash, or fetched by the app and the
 // background task at once, is applied once.
+
+import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
 import { challengeReplyFromJson, levelChallengeFromJson } from '../games/pipes/challenge-records.ts';
 import { relicGrantFromJson } from '../games/relics/relic-grant.ts';
 import { base64ToBytes, hexToBytes, wipe } from '../identity/encoding.ts';
@@ -101,27 +103,7 @@ export interface ProcessOptions {
   readonly onHeldBack?: () => void;
 }
 
-type JsonObject = Record<string, unknown>;
-
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(obj: JsonObject, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function textOf(obj: JsonObject, key: string): string | null {
-  const v = own(obj, key);
-  return typeof v === 'string' ? v : null;
-}
-
-function intOf(obj: JsonObject, key: string): number | null {
-  const v = own(obj, key);
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) || 0 : null;
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -131,7 +113,7 @@ function errorText(err: unknown): string {
 function jsonObjectOf(bytes: Uint8Array): JsonObject | null {
   try {
     const value: unknown = JSON.parse(utf8Decoder.decode(bytes));
-    return isObject(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -191,7 +173,7 @@ async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, ide
       const payload = await openSealedBox(service, key, bytes);
       if (payload === null) continue;
       // The group key proves only that a member sealed it, and only for this group.
-      if (own(payload, 'groupId') !== group.threadId) return { refused: `group payload does not name the group whose key opened it (${group.threadId})` };
+      if (ownField(payload, 'groupId') !== group.threadId) return { refused: `group payload does not name the group whose key opened it (${group.threadId})` };
       return { payload };
     } finally {
       wipe(key);
@@ -252,13 +234,13 @@ export async function processSwarmMessage(
     }
     const payload = opened.payload;
 
-    if (own(payload, 'isBurnNote') === true && !service.isForeground) {
+    if (ownField(payload, 'isBurnNote') === true && !service.isForeground) {
       // Left where it is: it is fetched again (and stored) once the app is in the foreground.
       options.onHeldBack?.();
       await notify(service, {
         text: BURN_NOTE_WAITING_TEXT,
-        senderDisplayName: textOf(payload, 'senderDisplayName'),
-        sender: textOf(payload, 'sender') ?? 'Contact',
+        senderDisplayName: textField(payload, 'senderDisplayName'),
+        sender: textField(payload, 'sender') ?? 'Contact',
         threadId: null,
       });
       return;
@@ -311,8 +293,8 @@ interface Gates {
 }
 
 async function readGates(db: VaultExecutor, payload: Readonly<JsonObject>): Promise<Gates> {
-  const sender = textOf(payload, 'sender') ?? 'Unknown';
-  const groupId = textOf(payload, 'groupId');
+  const sender = textField(payload, 'sender') ?? 'Unknown';
+  const groupId = textField(payload, 'groupId');
   const [blocked, profile, clearedAt] = await Promise.all([isThreadBlocked(db, sender), readProfileSettings(db), threadClearedAt(db, groupId ?? sender)]);
   return { blocked, blockUnknownSenders: profile.blockUnknownSenders, clearedAt };
 }
@@ -326,10 +308,10 @@ async function applyPayload(
   gates: Gates,
 ): Promise<void> {
   const db = service.database;
-  const typeValue = own(payload, 'type');
+  const typeValue = ownField(payload, 'type');
   const type = typeof typeValue === 'string' ? typeValue : 'visible';
-  const sender = textOf(payload, 'sender') ?? 'Unknown';
-  const groupId = textOf(payload, 'groupId');
+  const sender = textField(payload, 'sender') ?? 'Unknown';
+  const groupId = textField(payload, 'groupId');
   const ownId = accountIdFromKey(identity);
 
   if (gates.blocked) return;
@@ -356,7 +338,7 @@ async function applyPayload(
 
 /** The items of a list as texts, empty ones left out. */
 function textList(obj: JsonObject, key: string): string[] {
-  const v = own(obj, key);
+  const v = ownField(obj, key);
   if (!Array.isArray(v)) return [];
   const out: string[] = [];
   for (const item of v) {
@@ -379,33 +361,33 @@ interface VisibleParts {
 }
 
 function readVisibleParts(p: JsonObject): VisibleParts {
-  const isBurnNote = own(p, 'isBurnNote') === true;
-  const attachmentValue = own(p, 'attachment');
-  const attachment = isObject(attachmentValue) ? attachmentFromJson(attachmentValue) : null;
-  const quoteValue = own(p, 'quote');
-  const challengeValue = own(p, 'ignitionChallenge');
-  const resultValue = own(p, 'ignitionChallengeResult');
-  const relicValue = own(p, 'relicTransfer');
-  const quote = isObject(quoteValue) ? quoteFromJson(quoteValue) : null;
+  const isBurnNote = ownField(p, 'isBurnNote') === true;
+  const attachmentValue = ownField(p, 'attachment');
+  const attachment = isJsonObject(attachmentValue) ? attachmentFromJson(attachmentValue) : null;
+  const quoteValue = ownField(p, 'quote');
+  const challengeValue = ownField(p, 'ignitionChallenge');
+  const resultValue = ownField(p, 'ignitionChallengeResult');
+  const relicValue = ownField(p, 'relicTransfer');
+  const quote = isJsonObject(quoteValue) ? quoteFromJson(quoteValue) : null;
   const pollOptions = textList(p, 'pollOptions');
   const checklistItems = textList(p, 'checklistItems');
-  const ignitionChallenge = isObject(challengeValue) ? levelChallengeFromJson(challengeValue) : null;
-  const ignitionChallengeResult = isObject(resultValue) ? challengeReplyFromJson(resultValue) : null;
-  const relicTransfer = isObject(relicValue) ? relicGrantFromJson(relicValue) : null;
-  const holdToReveal = own(p, 'holdToReveal') === true;
-  const biometricGated = own(p, 'biometricGated') === true;
-  const voiceMaskPreset = textOf(p, 'voiceMaskPreset');
+  const ignitionChallenge = isJsonObject(challengeValue) ? levelChallengeFromJson(challengeValue) : null;
+  const ignitionChallengeResult = isJsonObject(resultValue) ? challengeReplyFromJson(resultValue) : null;
+  const relicTransfer = isJsonObject(relicValue) ? relicGrantFromJson(relicValue) : null;
+  const holdToReveal = ownField(p, 'holdToReveal') === true;
+  const biometricGated = ownField(p, 'biometricGated') === true;
+  const voiceMaskPreset = textField(p, 'voiceMaskPreset');
   const common = { quote, pollOptions, checklistItems, ignitionChallenge, ignitionChallengeResult, relicTransfer, holdToReveal, biometricGated, voiceMaskPreset };
   const metadata = isBurnNote
     ? createMessageMetadata({
         ...common,
         isBurnNote: true,
-        burnMediaType: textOf(p, 'burnMediaType'),
-        burnPassword: textOf(p, 'burnPassword'),
-        burnSalt: textOf(p, 'burnSalt'),
-        burnCiphertext: textOf(p, 'burnCiphertext'),
-        burnTimerSeconds: intOf(p, 'burnTimerSeconds'),
-        burnExpiresAt: intOf(p, 'burnExpiresAt'),
+        burnMediaType: textField(p, 'burnMediaType'),
+        burnPassword: textField(p, 'burnPassword'),
+        burnSalt: textField(p, 'burnSalt'),
+        burnCiphertext: textField(p, 'burnCiphertext'),
+        burnTimerSeconds: intField(p, 'burnTimerSeconds'),
+        burnExpiresAt: intField(p, 'burnExpiresAt'),
       })
     : createMessageMetadata(common);
   const hasStoredParts =
@@ -446,12 +428,12 @@ async function applyVisibleMessage(
 ): Promise<void> {
   const db = service.database;
   const { sender, serverHash, timestamp } = context;
-  const body = textOf(p, 'body') ?? '';
-  const senderDisplayName = textOf(p, 'senderDisplayName');
+  const body = textField(p, 'body') ?? '';
+  const senderDisplayName = textField(p, 'senderDisplayName');
   const threadId = groupId ?? sender;
   const oneToOne = groupId === null;
-  const timer = intOf(p, 'expireTimerSeconds') ?? (await loadThreadExpireTimerSeconds(db, threadId));
-  const burnExpiresAt = intOf(p, 'burnExpiresAt');
+  const timer = intField(p, 'expireTimerSeconds') ?? (await loadThreadExpireTimerSeconds(db, threadId));
+  const burnExpiresAt = intField(p, 'burnExpiresAt');
   const expiresAt = burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
   const threadName = oneToOne && senderDisplayName !== null && senderDisplayName !== '' ? senderDisplayName : undefined;
 
@@ -497,9 +479,9 @@ async function applyVisibleMessage(
     parts.hasStoredParts ? saveMessageMetadata(db, messageId, parts.metadata, threadId) : undefined,
   ]);
 
-  const avatarValue = own(p, 'senderAvatarAttachment');
+  const avatarValue = ownField(p, 'senderAvatarAttachment');
   const download = service.hooks.downloadAvatarAttachment;
-  if (oneToOne && download && isObject(avatarValue)) {
+  if (oneToOne && download && isJsonObject(avatarValue)) {
     const avatar = attachmentFromJson(avatarValue);
     if (avatar !== null) {
       void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
@@ -652,8 +634,8 @@ interface Segment {
 
 /** A payload whose effects later items of the batch may depend on (see above). */
 function endsSegment(service: MessagingService, payload: Readonly<JsonObject>): boolean {
-  if (own(payload, 'isBurnNote') === true) return true;
-  const typeValue = own(payload, 'type');
+  if (ownField(payload, 'isBurnNote') === true) return true;
+  const typeValue = ownField(payload, 'type');
   const type = typeof typeValue === 'string' ? typeValue : 'visible';
   return service.payloadHandlers.has(type) || NON_VISIBLE_PAYLOAD_TYPES.has(type);
 }
@@ -707,10 +689,10 @@ async function visibleOutcome(
   hash: string | null,
   timestamp: number,
 ): Promise<Outcome> {
-  const typeValue = own(payload, 'type');
+  const typeValue = ownField(payload, 'type');
   const type = typeof typeValue === 'string' ? typeValue : 'visible';
-  const sender = textOf(payload, 'sender') ?? 'Unknown';
-  const groupId = textOf(payload, 'groupId');
+  const sender = textField(payload, 'sender') ?? 'Unknown';
+  const groupId = textField(payload, 'groupId');
   const threadId = groupId ?? sender;
   const [blocked, profile, clearedAt] = await Promise.all([reads.blocked(sender), reads.profile(), reads.clearedAt(threadId)]);
   if (blocked) return { kind: 'drop' };
@@ -719,11 +701,11 @@ async function visibleOutcome(
     return hash !== null ? { kind: 'deleted', hash } : { kind: 'drop' };
   }
 
-  const body = textOf(payload, 'body') ?? '';
-  const senderDisplayName = textOf(payload, 'senderDisplayName');
+  const body = textField(payload, 'body') ?? '';
+  const senderDisplayName = textField(payload, 'senderDisplayName');
   const oneToOne = groupId === null;
-  const timer = intOf(payload, 'expireTimerSeconds') ?? (await reads.timer(threadId));
-  const burnExpiresAt = intOf(payload, 'burnExpiresAt');
+  const timer = intField(payload, 'expireTimerSeconds') ?? (await reads.timer(threadId));
+  const burnExpiresAt = intField(payload, 'burnExpiresAt');
   const expiresAt = burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
   const threadName = oneToOne && senderDisplayName !== null && senderDisplayName !== '' ? senderDisplayName : undefined;
   const parts = readVisibleParts(payload);
@@ -919,9 +901,9 @@ async function announceSegment(service: MessagingService, segment: Segment, writ
     const r = claim.outcome.prepared;
     if (claim.hash !== null) written.add(claim.hash);
     service.setTypingState(r.threadId, false);
-    const avatarValue = own(r.payload, 'senderAvatarAttachment');
+    const avatarValue = ownField(r.payload, 'senderAvatarAttachment');
     const download = service.hooks.downloadAvatarAttachment;
-    if (r.oneToOne && download && isObject(avatarValue)) {
+    if (r.oneToOne && download && isJsonObject(avatarValue)) {
       const avatar = attachmentFromJson(avatarValue);
       if (avatar !== null) {
         const sender = r.sender;

@@ -32,3 +32,20 @@ export function jsonItemText(item: unknown): string {
   }
   return String(item);
 }
+
+/** A field of an object from outside, own keys only (a key such as "constructor" reads nothing from the prototype). */
+export function ownField(obj: Readonly<JsonObject>, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** A text field, or null when it is absent or not a text. */
+export function textField(obj: Readonly<JsonObject>, key: string): string | null {
+  const v = ownField(obj, key);
+  return typeof v === 'string' ? v : null;
+}
+
+/** A finite number field cut to an integer (-0 read as 0), or null when it is absent or not such a number. */
+export function intField(obj: Readonly<JsonObject>, key: string): number | null {
+  const v = ownField(obj, key);
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) || 0 : null;
+}

@@ -9,6 +9,7 @@
 // truncated to integers, an unknown kind reads as `file`. A text or bool field holding a value of
 // another type makes the record unreadable: the reader then answers null ("no attachment")
 // instead of throwing, so callers decide what an unreadable record means for them.
+import { ownField } from '../util/json.ts';
 
 export const AttachmentKind = {
   image: 'image',
@@ -128,7 +129,7 @@ export function attachmentFromJson(value: unknown): AttachmentRecord | null {
       encryptionKeyHex: readText(obj, 'encryptionKeyHex') ?? defaultAttachmentRecord.encryptionKeyHex,
       fileName: readText(obj, 'fileName') ?? defaultAttachmentRecord.fileName,
       sizeBytes: readInt(obj, 'sizeBytes') ?? defaultAttachmentRecord.sizeBytes,
-      kind: attachmentKindFromName(own(obj, 'kind')) ?? AttachmentKind.file,
+      kind: attachmentKindFromName(ownField(obj, 'kind')) ?? AttachmentKind.file,
       durationMs: readInt(obj, 'durationMs'),
       inlinePreviewBase64: readText(obj, 'inlinePreviewBase64'),
       localPath: readText(obj, 'localPath'),
@@ -142,20 +143,15 @@ export function attachmentFromJson(value: unknown): AttachmentRecord | null {
   }
 }
 
-// Own keys only, so a key such as "constructor" never reads something from the prototype.
-function own(obj: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 function readText(obj: Record<string, unknown>, key: string): string | null {
-  const value = own(obj, key);
+  const value = ownField(obj, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`${key} has the wrong type`);
   return value;
 }
 
 function readBool(obj: Record<string, unknown>, key: string): boolean | null {
-  const value = own(obj, key);
+  const value = ownField(obj, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'boolean') throw new TypeError(`${key} has the wrong type`);
   return value;
@@ -163,7 +159,7 @@ function readBool(obj: Record<string, unknown>, key: string): boolean | null {
 
 // Integers: any finite number, truncated toward zero; anything else counts as missing.
 function readInt(obj: Record<string, unknown>, key: string): number | null {
-  const value = own(obj, key);
+  const value = ownField(obj, key);
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
   // Truncating -0.5 gives -0; keep a plain 0.
   return Math.trunc(value) || 0;
@@ -171,7 +167,7 @@ function readInt(obj: Record<string, unknown>, key: string): number | null {
 
 // A list is read element by element, each turned into its text; any other value gives no labels.
 function readTextList(obj: Record<string, unknown>, key: string): readonly string[] {
-  const value = own(obj, key);
+  const value = ownField(obj, key);
   if (!Array.isArray(value)) return [];
   return value.map(elementText);
 }
