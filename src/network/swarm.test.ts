@@ -171,10 +171,15 @@ describe('swarms on the local network', () => {
     const set = await tn.clients({ onion: { timeouts: { connectMs: 500, sendMs: 150, receiveMs: 150 } } });
     const account = newAccount();
     await set.swarm.getSwarmForAccount(account);
-    for (const node of await tn.net.swarmFor(account)) node.delayMs = 3_000;
-    await expect(set.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000)).rejects.toThrow(`${STORE_FAILED_PREFIX}Onion route timed out)`);
-    expect(set.swarm.lastStoreError).toBe('Onion route timed out');
-    expect(set.swarm.swarmCache.has(account)).toBe(false);
+    const swarm = await tn.net.swarmFor(account);
+    for (const node of swarm) node.delayMs = 3_000;
+    try {
+      await expect(set.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000)).rejects.toThrow(`${STORE_FAILED_PREFIX}Onion route timed out)`);
+      expect(set.swarm.lastStoreError).toBe('Onion route timed out');
+      expect(set.swarm.swarmCache.has(account)).toBe(false);
+    } finally {
+      for (const node of swarm) node.delayMs = 0;
+    }
   });
 
   it('does not take a refused store for a stored one when every answer is a clock refusal carrying t', async () => {
@@ -190,12 +195,17 @@ describe('swarms on the local network', () => {
         return { ...ctx, now: () => ctx.now() + 30 * 60_000 };
       };
     }
-    const before = tn.net.storedItemCount;
-    await expect(c.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000)).rejects.toThrow(
-      `${STORE_FAILED_PREFIX}No swarm node accepted envelope)`,
-    );
-    expect(tn.net.storedItemCount).toBe(before);
-    for (const node of await tn.net.swarmFor(account)) delete (node as unknown as { storageContext?: unknown }).storageContext;
+    // Counted for this account alone: a store of an earlier test that a hanging node answers late
+    // may land anywhere in the network meanwhile.
+    const storedForAccount = async () => (await tn.net.swarmFor(account)).reduce((n, node) => n + node.store.after(account, null, Date.now()).length, 0);
+    try {
+      await expect(c.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000)).rejects.toThrow(
+        `${STORE_FAILED_PREFIX}No swarm node accepted envelope)`,
+      );
+      expect(await storedForAccount()).toBe(0);
+    } finally {
+      for (const node of await tn.net.swarmFor(account)) delete (node as unknown as { storageContext?: unknown }).storageContext;
+    }
   });
 
   describe('deletion', () => {
