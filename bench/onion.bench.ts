@@ -10,7 +10,7 @@ import { percentile, startNetworkProcess } from './harness.ts';
 import { utf8, wipe } from '../src/identity/encoding.ts';
 import { parseNetworkSettings } from '../src/network/network-settings.ts';
 import { NodePoolClient } from '../src/network/node-pool.ts';
-import { ONION_ENDPOINT, OnionClient, decodeOnionResponse } from '../src/network/onion-client.ts';
+import { ONION_ENDPOINT, OnionClient, decodeOnionResponse, maxOnionAnswerBytes } from '../src/network/onion-client.ts';
 import { encryptLayerForNode, frameOnionPayload } from '../src/network/onion-layers.ts';
 
 const crypto = new CryptoService();
@@ -54,6 +54,7 @@ export default async function run(): Promise<boolean> {
           url: `https://${destination.address}:${destination.port}${ONION_ENDPOINT}`,
           headers: { 'Content-Type': 'application/octet-stream' },
           body: payload,
+          maxAnswerBytes: maxOnionAnswerBytes('info'),
         });
         const answer = await decodeOnionResponse(keys[0]!, res.status, res.body, crypto);
         if (answer.statusCode !== 200) throw new Error(`direct info answered ${answer.statusCode}`);

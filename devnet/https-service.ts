@@ -1,6 +1,7 @@
 // The HTTPS listener every server of the local network stands on: start, stop and restart on a
 // fixed address, keep-alive connections, bodies read up to a limit, and the faults tests inject
-// (a delay before every answer, or a fixed failure status). A handler that throws answers 500;
+// (a delay before every answer, a fixed failure status, random bytes, or an answer that never ends).
+// A handler that throws answers 500;
 // nothing a client sends can take the process down.
 import https from 'node:https';
 import { CryptoService } from '../src/identity/crypto.ts';
@@ -100,10 +101,26 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /**
- * A fault that replaces every answer: a fixed status with a text, or (`garbage`) a 200 answer
- * of random bytes.
+ * A fault that replaces every answer: a fixed status with a text, (`garbage`) a 200 answer of
+ * random bytes, or (`endless`) a 200 answer whose body never ends, written as fast as the client
+ * reads it, with no length declared. The endless answer is given to direct requests only.
  */
-export type ServiceFault = { readonly status: number; readonly text?: string } | { readonly garbage: true };
+export type ServiceFault = { readonly status: number; readonly text?: string } | { readonly garbage: true } | { readonly endless: true };
+
+/** One chunk of an endless answer. */
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 0x41);
+
+/** Writes chunks until the client goes away (or the server drops the connection). */
+function streamEndlessly(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+  let open = true;
+  res.on('close', () => (open = false));
+  const pump = (): void => {
+    while (open && res.write(ENDLESS_CHUNK));
+    if (open) res.once('drain', pump);
+  };
+  pump();
+}
 
 /** One HTTPS server of the network. Subclasses implement `handle`. */
 export abstract class HttpsService {
@@ -194,6 +211,7 @@ export abstract class HttpsService {
     const fault = this.fault;
     if (!fault) return null;
     if ('garbage' in fault) return { status: 200, body: garbageBytes(), contentType: 'application/octet-stream' };
+    if ('endless' in fault) return null;
     return textAnswer(fault.status, fault.text ?? `${this.label} is failing`);
   }
 
@@ -203,6 +221,11 @@ export abstract class HttpsService {
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       await this.injectedDelay();
+      if (this.fault && 'endless' in this.fault) {
+        req.resume();
+        streamEndlessly(res);
+        return;
+      }
       const faulty = this.faultAnswer();
       if (faulty) {
         req.resume();

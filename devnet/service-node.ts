@@ -37,6 +37,8 @@ export class ServiceNode extends HttpsService {
   readonly handled = new Map<string, number>();
   /** Layers this node opened and handed on to a next node (for tests). */
   relays = 0;
+  /** See `sealUnreadableAnswers`. */
+  private unreadableAnswers = false;
 
   constructor(
     readonly identity: NodeIdentity,
@@ -80,6 +82,19 @@ export class ServiceNode extends HttpsService {
     this.fault = { garbage: true };
   }
 
+  /** Answers every request sent to it directly (as the guard) with 200 and a body that never ends. */
+  answerEndlessly(): void {
+    this.fault = { endless: true };
+  }
+
+  /**
+   * As the destination, seals bytes that are no JSON in place of its answers: a node that runs
+   * the request and writes an answer nothing can read.
+   */
+  sealUnreadableAnswers(): void {
+    this.unreadableAnswers = true;
+  }
+
   /** Answers every request the way a node that has not caught up with the network does. */
   notReady(): void {
     this.fault = { status: 503, text: `Snode not ready: ${this.ed25519Key}` };
@@ -88,6 +103,7 @@ export class ServiceNode extends HttpsService {
   override clearFaults(): void {
     super.clearFaults();
     this.clockSkewMs = 0;
+    this.unreadableAnswers = false;
   }
 
   /** Forgets the stored items and the counts of handled requests. */
@@ -193,7 +209,8 @@ export class ServiceNode extends HttpsService {
     }
     // Every answer carries the node's network time.
     const answer: Record<string, unknown> = { status_code: result.status, body: result.body, t: this.now() };
-    const sealed = await crypto.sealWithRandomNonce12(layerKey, utf8(JSON.stringify(answer)));
+    const plain = this.unreadableAnswers ? utf8(`not json ${JSON.stringify(answer)}`) : utf8(JSON.stringify(answer));
+    const sealed = await crypto.sealWithRandomNonce12(layerKey, plain);
     return { status: 200, body: bytesToBase64(sealed), contentType: 'text/plain; charset=utf-8' };
   }
 

@@ -1,8 +1,40 @@
 // Text encodings of key material and raw bytes: lowercase hexadecimal (decoding accepts
 // either case) and standard padded base64.
 
-const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Both checks are one pass over the character codes, without regular expressions: a backtracking
+// pattern over a retrieve answer of several million characters overflows the stack, and outside
+// input (a node's answer, a stored item) may be that long.
+
+/** Character code → true for the hex digits of either case. */
+const HEX_DIGIT = new Uint8Array(128);
+for (const c of '0123456789abcdefABCDEF') HEX_DIGIT[c.charCodeAt(0)] = 1;
+/** Character code → true for the standard base64 alphabet (no padding). */
+const BASE64_DIGIT = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_DIGIT[c.charCodeAt(0)] = 1;
+const PAD = 0x3d; // '='
+
+/** Every character from `from` to `to` (exclusive) is in `table`. */
+function allIn(table: Uint8Array, text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || table[c] === 0) return false;
+  }
+  return true;
+}
+
+/** An even number of hex digits (the empty text included). */
+function isHexText(text: string): boolean {
+  return text.length % 2 === 0 && allIn(HEX_DIGIT, text, 0, text.length);
+}
+
+/** Standard padded base64: alphabet characters, a multiple of four, at most two '=' at the end. */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let pad = 0;
+  if (n > 0 && text.charCodeAt(n - 1) === PAD) pad = text.charCodeAt(n - 2) === PAD ? 2 : 1;
+  return allIn(BASE64_DIGIT, text, 0, n - pad);
+}
 
 export class EncodingError extends Error {
   override name = 'EncodingError';
@@ -13,12 +45,12 @@ export function bytesToHex(bytes: Uint8Array): string {
 }
 
 export function hexToBytes(text: string): Uint8Array {
-  if (!HEX_RE.test(text)) throw new EncodingError('Invalid hexadecimal text');
+  if (!isHexText(text)) throw new EncodingError('Invalid hexadecimal text');
   return new Uint8Array(Buffer.from(text, 'hex'));
 }
 
 export function isHex(text: string, byteLength?: number): boolean {
-  return HEX_RE.test(text) && (byteLength === undefined || text.length === byteLength * 2);
+  return isHexText(text) && (byteLength === undefined || text.length === byteLength * 2);
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -27,7 +59,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Strict standard base64: the RFC 4648 alphabet, padded to a multiple of four characters. */
 export function base64ToBytes(text: string): Uint8Array {
-  if (!BASE64_RE.test(text)) throw new EncodingError('Invalid base64 text');
+  if (!isBase64(text)) throw new EncodingError('Invalid base64 text');
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 

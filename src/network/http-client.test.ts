@@ -3,11 +3,12 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTlsIdentity, type TlsIdentity } from '../../devnet/certificates.ts';
-import { CertificateRefusedError, HttpCancelledError, HttpTimeoutError, NodeHttpClient, SocketException } from './http-client.ts';
+import { CertificateRefusedError, HttpAnswerTooLargeError, HttpCancelledError, HttpTimeoutError, NodeHttpClient, SocketException } from './http-client.ts';
 import { describeNetworkError } from './onion-errors.ts';
 
 // One HTTPS server on 127.0.0.1 with a self-signed certificate for "pinned.test": it answers
-// "/ok", never answers "/hang", and counts the TLS connections it accepts.
+// "/ok", never answers "/hang", sends 4 KiB on "/sized" (with its length) and "/chunked"
+// (without), and counts the TLS connections it accepts.
 let server: https.Server;
 let port: number;
 let tls: TlsIdentity;
@@ -24,6 +25,13 @@ beforeAll(async () => {
   other = await makeTlsIdentity(new Uint8Array(32).fill(8), { commonName: 'pinned.test', dnsNames: ['pinned.test'], serial: 2 });
   server = https.createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     if (req.url === '/hang') return;
+    if (req.url === '/sized' || req.url === '/chunked') {
+      req.resume();
+      if (req.url === '/sized') res.setHeader('Content-Length', 4096);
+      for (let i = 0; i < 4; i += 1) res.write(Buffer.alloc(1024, 0x61));
+      res.end();
+      return;
+    }
     okPorts.add(req.socket.remotePort!);
     req.resume();
     req.on('end', () => res.end('ok'));
@@ -57,19 +65,19 @@ const text = (body: Uint8Array) => Buffer.from(body).toString('utf8');
 
 describe('the certificate rule', () => {
   it('accepts any certificate from an IP-literal host', async () => {
-    const res = await client().request({ method: 'POST', url: `https://127.0.0.1:${port}/ok`, body: 'x' });
+    const res = await client().request({ method: 'POST', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/ok`, body: 'x' });
     expect([res.status, text(res.body)]).toEqual([200, 'ok']);
   });
 
   it('accepts a pinned host only with its pinned certificate', async () => {
     const pinned = client({ pinnedHosts: [{ host: 'pinned.test', certificatePem: tls.certPem, address: '127.0.0.1' }] });
-    expect((await pinned.request({ method: 'GET', url: `https://pinned.test:${port}/ok` })).status).toBe(200);
+    expect((await pinned.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://pinned.test:${port}/ok` })).status).toBe(200);
     const wrong = client({ pinnedHosts: [{ host: 'pinned.test', certificatePem: other.certPem, address: '127.0.0.1' }] });
-    await expect(wrong.request({ method: 'GET', url: `https://pinned.test:${port}/ok` })).rejects.toThrow(CertificateRefusedError);
+    await expect(wrong.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://pinned.test:${port}/ok` })).rejects.toThrow(CertificateRefusedError);
   });
 
   it('refuses a self-signed certificate from any other named host', async () => {
-    await expect(client().request({ method: 'GET', url: `https://localhost:${port}/ok` })).rejects.toThrow(CertificateRefusedError);
+    await expect(client().request({ method: 'GET', maxAnswerBytes: 1024, url: `https://localhost:${port}/ok` })).rejects.toThrow(CertificateRefusedError);
   });
 });
 
@@ -77,7 +85,7 @@ describe('connections and time-outs', () => {
   it('keeps connections alive across requests to the same node', async () => {
     const c = client();
     okPorts.clear();
-    for (let i = 0; i < 20; i += 1) expect((await c.request({ method: 'POST', url: `https://127.0.0.1:${port}/ok`, body: 'x' })).status).toBe(200);
+    for (let i = 0; i < 20; i += 1) expect((await c.request({ method: 'POST', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/ok`, body: 'x' })).status).toBe(200);
     // undici's pool may open a second connection while the first one finishes its answer; after
     // that both are reused, never a new handshake per request.
     expect(okPorts.size).toBeLessThanOrEqual(2);
@@ -89,7 +97,7 @@ describe('connections and time-outs', () => {
   ])('ends a stuck %s phase at its injected time-out, read as a timed-out route', async (phase, url) => {
     const c = client({ timeouts: { connectMs: 150, sendMs: 150, receiveMs: 150 } });
     const started = Date.now();
-    const err = await c.request({ method: 'POST', url: url(), body: 'x' }).catch((e: unknown) => e);
+    const err = await c.request({ method: 'POST', maxAnswerBytes: 1024, url: url(), body: 'x' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpTimeoutError);
     expect((err as HttpTimeoutError).phase).toBe(phase);
     expect(describeNetworkError(err)).toBe('Onion route timed out');
@@ -99,22 +107,47 @@ describe('connections and time-outs', () => {
 
   it('a per-request receive time-out replaces the client default', async () => {
     const c = client({ timeouts: { receiveMs: 60_000 } });
-    const err = await c.request({ method: 'GET', url: `https://127.0.0.1:${port}/hang`, receiveTimeoutMs: 100 }).catch((e: unknown) => e);
+    const err = await c.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/hang`, receiveTimeoutMs: 100 }).catch((e: unknown) => e);
     expect((err as HttpTimeoutError).phase).toBe('receive');
   });
 
   it('cancels a request through its signal, before or during the exchange', async () => {
     const c = client();
     const controller = new AbortController();
-    const pending = c.request({ method: 'GET', url: `https://127.0.0.1:${port}/hang`, signal: controller.signal });
+    const pending = c.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/hang`, signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toThrow(HttpCancelledError);
-    await expect(c.request({ method: 'GET', url: `https://127.0.0.1:${port}/ok`, signal: AbortSignal.abort() })).rejects.toThrow(HttpCancelledError);
+    await expect(c.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/ok`, signal: AbortSignal.abort() })).rejects.toThrow(HttpCancelledError);
   });
 
   it('reports a refused connection as a socket failure', async () => {
-    const err = await client().request({ method: 'GET', url: 'https://127.0.0.1:1/ok' }).catch((e: unknown) => e);
+    const err = await client().request({ method: 'GET', maxAnswerBytes: 1024, url: 'https://127.0.0.1:1/ok' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SocketException);
     expect(describeNetworkError(err)).toBe('Check internet connection');
+  });
+});
+
+describe('the answer cap', () => {
+  it.each<[string, number, boolean]>([
+    ['/sized', 4096, true],
+    ['/sized', 4095, false], // refused on its declared length
+    ['/chunked', 4096, true],
+    ['/chunked', 4095, false], // cut off as the bytes arrive
+    ['/chunked', 0, false],
+  ])('%s with a cap of %i bytes: accepted %s', async (path, cap, accepted) => {
+    const c = client();
+    const result = await c.request({ method: 'GET', maxAnswerBytes: cap, url: `https://127.0.0.1:${port}${path}` }).catch((e: unknown) => e);
+    if (accepted) {
+      expect((result as { body: Uint8Array }).body.length).toBe(4096);
+    } else {
+      expect(result).toBeInstanceOf(HttpAnswerTooLargeError);
+      expect((result as Error).message).toBe(`Answer larger than ${cap} bytes refused`);
+    }
+    // The client goes on working after a cut-off exchange.
+    expect((await c.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/ok` })).status).toBe(200);
+  });
+
+  it('refuses a request without a usable cap', async () => {
+    await expect(client().request({ method: 'GET', maxAnswerBytes: Number.NaN, url: `https://127.0.0.1:${port}/ok` })).rejects.toThrow(TypeError);
   });
 });

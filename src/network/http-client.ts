@@ -7,6 +7,10 @@
 // - send: from then until the request (with its body) is written;
 // - receive: from then until the whole answer has arrived.
 //
+// Every request names the most bytes its answer may hold (what its kind can carry: a retrieve page,
+// a seed list, a file); an answer that declares or sends more is cut off there, so a server that
+// streams without end costs at most that much memory and never waits for the time-out.
+//
 // Certificate rule: a host that is an IP address literal (service nodes, and the local network's
 // file, community and push servers) is accepted whatever certificate it presents; a seed server
 // is accepted only with the certificate pinned for its host name; any other host goes through
@@ -45,6 +49,8 @@ export interface HttpRequest {
   readonly receiveTimeoutMs?: number;
   /** Cancels the request. */
   readonly signal?: AbortSignal;
+  /** The most bytes the answer's body may hold; past it the request fails with `HttpAnswerTooLargeError`. */
+  readonly maxAnswerBytes: number;
 }
 
 export interface HttpResponse {
@@ -59,6 +65,20 @@ export class HttpTimeoutError extends Error {
     super(phase === 'connect' ? 'Connection timed out' : phase === 'send' ? 'Request send timed out' : 'Answer receive timed out');
   }
 }
+
+/** The answer is larger than its request allows; the exchange was cut off there. */
+export class HttpAnswerTooLargeError extends Error {
+  override name = 'HttpAnswerTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`Answer larger than ${maxBytes} bytes refused`);
+  }
+}
+
+/**
+ * A file server download: the largest file sent (10 MiB, the limit on videos and documents) in its
+ * sealed box (12-byte nonce and 16-byte tag), plus 4 KiB for a wrapper around it.
+ */
+export const MAX_FILE_DOWNLOAD_ANSWER_BYTES = 10 * 1024 * 1024 + 12 + 16 + 4096;
 
 /** The connection failed or broke (refused, reset, closed early). */
 export class SocketException extends Error {
@@ -124,6 +144,17 @@ function fixedLookup(address: string): LookupFunction {
   };
 }
 
+/** The Content-Length of raw header pairs, when there is one well-formed value. */
+function contentLength(rawHeaders: Buffer[] | string[] | null): number | null {
+  if (!rawHeaders) return null;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (String(rawHeaders[i]).toLowerCase() !== 'content-length') continue;
+    const value = String(rawHeaders[i + 1]).trim();
+    return /^\d{1,16}$/.test(value) ? Number(value) : null;
+  }
+  return null;
+}
+
 /** Reads a response into bytes and settles once; the phase timers run from here. */
 class ExchangeHandler implements Dispatcher.DispatchHandler {
   private abortRequest: ((err?: Error) => void) | null = null;
@@ -137,6 +168,7 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
 
   constructor(
     private readonly timeouts: HttpTimeouts,
+    private readonly maxAnswerBytes: number,
     private readonly signal: AbortSignal | undefined,
     private readonly resolve: (response: HttpResponse) => void,
     private readonly reject: (err: Error) => void,
@@ -184,16 +216,23 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
     if (!this.settled) this.phase(this.timeouts.receiveMs, 'receive');
   }
 
-  onHeaders(statusCode: number): boolean {
-    if (statusCode >= 200) this.status = statusCode;
-    return true;
+  onHeaders(statusCode: number, rawHeaders: Buffer[] | string[] | null): boolean {
+    if (statusCode < 200) return true;
+    this.status = statusCode;
+    // A declared length past the cap fails before any of the body is read.
+    const declared = contentLength(rawHeaders);
+    if (declared !== null && declared > this.maxAnswerBytes) this.fail(new HttpAnswerTooLargeError(this.maxAnswerBytes));
+    return !this.settled;
   }
 
   onData(chunk: Buffer): boolean {
-    if (!this.settled) {
-      this.chunks.push(chunk);
-      this.size += chunk.length;
+    if (this.settled) return false;
+    if (this.size + chunk.length > this.maxAnswerBytes) {
+      this.fail(new HttpAnswerTooLargeError(this.maxAnswerBytes));
+      return false;
     }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
     return true;
   }
 
@@ -238,6 +277,7 @@ export class NodeHttpClient {
       return Promise.reject(new TypeError('Invalid request URL'));
     }
     if (url.protocol !== 'https:') return Promise.reject(new TypeError('Only HTTPS requests are made'));
+    if (!Number.isSafeInteger(req.maxAnswerBytes) || req.maxAnswerBytes < 0) return Promise.reject(new TypeError('Invalid answer size cap'));
     const host = normaliseHost(url.hostname).toLowerCase();
     const timeouts: HttpTimeouts = {
       connectMs: this.timeouts.connectMs,
@@ -246,7 +286,7 @@ export class NodeHttpClient {
     };
     const agent = this.agentFor(host);
     return new Promise<HttpResponse>((resolve, reject) => {
-      const handler = new ExchangeHandler(timeouts, req.signal, resolve, reject, (err) => this.mapError(err, host));
+      const handler = new ExchangeHandler(timeouts, req.maxAnswerBytes, req.signal, resolve, reject, (err) => this.mapError(err, host));
       try {
         agent.dispatch(
           {
@@ -306,7 +346,7 @@ export class NodeHttpClient {
   }
 
   private mapError(err: unknown, host: string): Error {
-    if (err instanceof HttpTimeoutError || err instanceof HttpCancelledError || err instanceof CertificateRefusedError) return err;
+    if (err instanceof HttpTimeoutError || err instanceof HttpCancelledError || err instanceof CertificateRefusedError || err instanceof HttpAnswerTooLargeError) return err;
     const code = errorCode(err);
     if ((code && CERTIFICATE_ERROR_CODES.has(code)) || (err as Error | null)?.name === 'CertificateRefusedError') {
       return new CertificateRefusedError(`Certificate refused for host ${host}`);

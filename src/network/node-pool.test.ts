@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, shippedListLoader, startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
-import { BENCH_MS, NodePoolClient, NodePoolError, PATH_LIFETIME_MS } from './node-pool.ts';
+import { BENCH_MS, MAX_SEED_ANSWER_BYTES, NodePoolClient, NodePoolError, PATH_LIFETIME_MS } from './node-pool.ts';
 import { ServiceNode, subnetKey } from './service-node.ts';
 
 const X = 'c3'.repeat(32);
@@ -140,6 +140,17 @@ describe('refresh from the seeds', () => {
     expect(pool.currentPathNodes).toBeNull();
     expect(served().map((n, i) => n - before[i]!)).toEqual([0, 1, 0]);
     expect(pool.refreshing).toBe(false);
+  });
+
+  it('cuts off a seed streaming an endless answer at the seed-list cap and takes the next one', async () => {
+    tn.net.seeds[0]!.fault = { endless: true };
+    const lines: string[] = [];
+    const pool = await tn.pool({ log: (l) => lines.push(l), loadAsset: shippedListLoader(listText([])) });
+    const started = Date.now();
+    await pool.bootstrapNodePoolFromSeeds();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(pool.listServiceNodeStates()).toHaveLength(tn.net.nodes.length);
+    expect(lines.find((l) => l.includes('seed1.sarvo.devnet failed'))).toContain(`Answer larger than ${MAX_SEED_ANSWER_BYTES} bytes refused`);
   });
 
   it('refuses a seed whose certificate is not the pinned one', async () => {

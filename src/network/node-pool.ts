@@ -13,6 +13,11 @@ export const PATH_LIFETIME_MS = 900_000;
 export const AUTO_REFRESH_GAP_MS = 120_000;
 export const MIN_SEED_NODES = 10;
 const SEED_TIMEOUT_MS = 10_000;
+/**
+ * A seed's node list: room for 16,384 records of 256 bytes each (a record with its four fields
+ * and their JSON takes about 200), several times the few thousand nodes a network runs.
+ */
+export const MAX_SEED_ANSWER_BYTES = 16_384 * 256;
 
 /** Wall-clock milliseconds; tests inject their own. */
 export interface Clock {
@@ -212,6 +217,7 @@ export class NodePoolClient {
         }),
         sendTimeoutMs: SEED_TIMEOUT_MS,
         receiveTimeoutMs: SEED_TIMEOUT_MS,
+        maxAnswerBytes: MAX_SEED_ANSWER_BYTES,
       });
       if (res.status !== 200) {
         this.log(`[NodePool] seed ${seed.host} answered ${res.status}`);

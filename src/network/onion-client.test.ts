@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CryptoService } from '../identity/crypto.ts';
 import { bytesToBase64, bytesToHex, utf8 } from '../identity/encoding.ts';
 import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
-import { HttpCancelledError } from './http-client.ts';
-import { OnionAnswerError, OnionStateError, describeNetworkError } from './onion-errors.ts';
-import { decodeOnionResponse, responseText } from './onion-client.ts';
+import { HttpAnswerTooLargeError, HttpCancelledError } from './http-client.ts';
+import { OnionAnswerError, OnionAnswerUnreadableError, OnionStateError, describeNetworkError } from './onion-errors.ts';
+import { MAX_RETRIEVE_ANSWER_BYTES, MAX_SMALL_ONION_ANSWER_BYTES, decodeOnionResponse, responseText } from './onion-client.ts';
 import { openOnionResponseBody } from './onion-layers.ts';
 import { ServiceNode } from './service-node.ts';
 
@@ -154,6 +154,33 @@ describe('sending through the local network', () => {
     expect(answer.hash).not.toBe('forged');
     expect(swarm[0]!.store.after(account, null, Date.now()).map((i) => i.hash)).toEqual([answer.hash]);
     expect(c.pool.isNodeAvailable(path[0]!)).toBe(false);
+  });
+
+  it.each<[string, number]>([
+    ['info', MAX_SMALL_ONION_ANSWER_BYTES],
+    ['retrieve', MAX_RETRIEVE_ANSWER_BYTES],
+  ])('cuts a guard streaming an endless answer to "%s" off at its cap, quickly, and benches it', async (method, cap) => {
+    const destination = node(0);
+    const path = c.pool.currentPath([destination.key]);
+    tn.nodeOf(path[0]!).answerEndlessly();
+    const started = Date.now();
+    const err = await c.onion.sendOnionRequest(method, {}, destination, 1).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpAnswerTooLargeError);
+    expect((err as Error).message).toBe(`Answer larger than ${cap} bytes refused`);
+    // Far inside the 15 s receive time-out the guard could otherwise keep it for.
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(c.pool.isNodeAvailable(path[0]!)).toBe(false);
+    // With its usual attempts the request goes over a path without that guard.
+    expect((await c.onion.sendOnionRequest('info', {}, destination)).statusCode).toBe(200);
+  });
+
+  it('an answer that opens under the destination key but is no JSON ends the request at once, benching nothing', async () => {
+    tn.net.nodes[0]!.sealUnreadableAnswers();
+    const relaysBefore = tn.net.nodes.reduce((n, x) => n + x.relays, 0);
+    const err = await c.onion.sendOnionRequest('info', {}, node(0)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OnionAnswerUnreadableError);
+    expect(tn.net.nodes.reduce((n, x) => n + x.relays, 0) - relaysBefore).toBe(3);
+    expect(c.pool.benchedUntilMs.size).toBe(0);
   });
 
   it('stops at once when cancelled mid-flight, benching nothing', async () => {

@@ -8,7 +8,12 @@
 // the network time. Such an answer may come as the raw sealed bytes, as their base64 text, or as
 // a JSON object whose `result` is that base64 text; anything else fails the attempt the way a
 // transport failure does (the guard is benched and the next path tried). Relay error answers
-// (other statuses) are read as text, for the benching rules.
+// (other statuses) are read as text, for the benching rules. An answer that opens under that key
+// but holds no JSON object is the destination's own doing: the request ends at once, and no path
+// node is benched for it.
+//
+// Each answer is read up to the cap of its method (`maxOnionAnswerBytes`); a longer one is cut off
+// and fails the attempt like a transport failure.
 import { CryptoService } from '../identity/crypto.ts';
 import { utf8, wipe } from '../identity/encoding.ts';
 import { HttpCancelledError, createNodeHttpClient, type HttpTimeouts, type NodeHttpClient } from './http-client.ts';
@@ -16,7 +21,7 @@ import type { Clock, NodePoolClient } from './node-pool.ts';
 import { NodePoolError } from './node-pool.ts';
 import {
   HttpClientError,
-  OnionAnswerError,
+  OnionAnswerUnreadableError,
   OnionStateError,
   TARGET_UNREACHABLE_PREFIX,
   nodeKeyFromErrorText,
@@ -30,6 +35,45 @@ export const DEFAULT_ONION_ATTEMPTS = 6;
 /** Per-request time-outs of an onion request: 12 s to send, 15 s to receive. */
 export const ONION_REQUEST_TIMEOUTS = { sendMs: 12_000, receiveMs: 15_000 } as const;
 const MIN_NETWORK_TIME_MS = 1_500_000_000_000;
+
+/** A retrieve page holds at most this many items (a node ends its page before the next one). */
+export const RETRIEVE_PAGE_MAX_ITEMS = 256;
+/** …and at most this many characters of their `data` (one stored item holds at most 2 MiB of them). */
+export const RETRIEVE_PAGE_MAX_DATA_CHARS = 8 * 1024 * 1024;
+/** The JSON of one item around its data: keys, a hash of up to 128 characters, two timestamps. */
+const RETRIEVE_ITEM_JSON_CHARS = 512;
+/** The answer's own JSON around its list: status, `more`, `t`, and the storage server's extras. */
+const ANSWER_JSON_CHARS = 4096;
+/** The sealed box around the answer JSON: 12-byte nonce and 16-byte tag. */
+const SEALED_BOX_OVERHEAD = 12 + 16;
+/** Room for a JSON wrapper (`{"result": …}`) and white space around the base64 text. */
+const ANSWER_WRAPPER_BYTES = 4096;
+
+const base64Length = (bytes: number): number => Math.ceil(bytes / 3) * 4;
+
+/**
+ * The largest retrieve page as it arrives: the page's JSON (its data, each item's JSON, the
+ * answer's own) sealed, written as base64 text, plus a wrapper: 11,369,168 bytes (10.8 MiB).
+ */
+export const MAX_RETRIEVE_ANSWER_BYTES =
+  base64Length(RETRIEVE_PAGE_MAX_DATA_CHARS + RETRIEVE_PAGE_MAX_ITEMS * RETRIEVE_ITEM_JSON_CHARS + ANSWER_JSON_CHARS + SEALED_BOX_OVERHEAD) +
+  ANSWER_WRAPPER_BYTES;
+
+/**
+ * Every other method's answer ("info", a swarm lookup, a store and its 421 swarm): a time, a
+ * hash, or a swarm of some dozen node records of a few hundred bytes each, sealed and in base64.
+ * 1 MiB leaves room for relay error texts and a large swarm.
+ */
+export const MAX_SMALL_ONION_ANSWER_BYTES = 1024 * 1024;
+
+/**
+ * The answer cap of a storage method. Deletions list the hashes they removed, and a delete-all
+ * can list everything the swarm held for the account, so they get a page's cap (about 80,000
+ * hashes).
+ */
+export function maxOnionAnswerBytes(method: string): number {
+  return method === 'retrieve' || method === 'delete' || method === 'delete_all' ? MAX_RETRIEVE_ANSWER_BYTES : MAX_SMALL_ONION_ANSWER_BYTES;
+}
 
 /** The destination's answer: its entries, with `statusCode` always set and `result` always present. */
 export type OnionAnswer = Record<string, unknown> & { statusCode: number; result: unknown };
@@ -168,6 +212,7 @@ export class OnionClient {
     const copy: Record<string, unknown> = { ...params };
     const destKey = destination.ed25519Key.toLowerCase();
     const excluded = new Set<string>([destKey]);
+    const maxAnswerBytes = maxOnionAnswerBytes(method);
     let clockRetried = false;
     let lastError: unknown = null;
 
@@ -191,6 +236,7 @@ export class OnionClient {
           body: packet.payload,
           sendTimeoutMs: this.sendMs,
           receiveTimeoutMs: this.receiveMs,
+          maxAnswerBytes,
           ...(options.signal ? { signal: options.signal } : {}),
         });
 
@@ -231,6 +277,10 @@ export class OnionClient {
       } catch (err) {
         if (err instanceof OnionStateError && err.message.startsWith(TARGET_UNREACHABLE_PREFIX)) throw err;
         if (err instanceof HttpCancelledError) throw err;
+        if (err instanceof OnionAnswerUnreadableError) {
+          this.log(`[Onion] "${method}" answer of ${destKey.slice(0, 8)} not readable: nothing benched`);
+          throw err;
+        }
         lastError = err;
         const failed = packet ? packet.guardNode : guard;
         if (failed) {

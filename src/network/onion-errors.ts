@@ -45,6 +45,14 @@ export class OnionAnswerError extends Error {
   override name = 'OnionAnswerError';
 }
 
+/**
+ * A 2xx answer that opened under the destination's layer key and holds no JSON object: the
+ * destination itself wrote it, so no path node is to blame and no other path would change it.
+ */
+export class OnionAnswerUnreadableError extends OnionAnswerError {
+  override name = 'OnionAnswerUnreadableError';
+}
+
 export const TARGET_UNREACHABLE_PREFIX = 'Target snode unreachable';
 
 // 406 and 425 count only as whole numbers: a node key or hash holding those digits is no clock error.

@@ -6,7 +6,7 @@
 // The local network's service nodes use the same framing and key derivation to peel them.
 import { CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToHex, utf8, wipe } from '../identity/encoding.ts';
-import { OnionAnswerError } from './onion-errors.ts';
+import { OnionAnswerError, OnionAnswerUnreadableError } from './onion-errors.ts';
 import { isJsonObject } from '../util/json.ts';
 
 /** What a layer needs to know of a node: where it is and its two public keys as hex. */
@@ -150,14 +150,25 @@ function relayMetadata(next: OnionNode, ephemeralKeyHex: string): Record<string,
 
 // ---- the answer -----------------------------------------------------------------------------
 
+/**
+ * The JSON object sealed in `sealed`, or null when it does not open under `key`. Bytes that open
+ * but hold no JSON object fail with `OnionAnswerUnreadableError`: only the key's holder sealed them.
+ */
 async function openSealed(sealed: Uint8Array, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
+  let plain: Uint8Array;
   try {
-    const plain = await crypto.decryptGcmCiphertext(key, sealed);
-    const value: unknown = JSON.parse(strictUtf8.decode(plain));
-    return isJsonObject(value) ? value : null;
+    plain = await crypto.decryptGcmCiphertext(key, sealed);
   } catch {
     return null;
   }
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(plain));
+  } catch {
+    value = undefined;
+  }
+  if (!isJsonObject(value)) throw new OnionAnswerUnreadableError("The destination's answer opened but holds no JSON object");
+  return value;
 }
 
 async function openBase64(text: string, key: Uint8Array, crypto: CryptoService): Promise<Record<string, unknown> | null> {
@@ -173,7 +184,8 @@ async function openBase64(text: string, key: Uint8Array, crypto: CryptoService):
 /**
  * Opens the destination's sealed answer: base64 text of the sealed JSON (the usual form), a JSON
  * object whose `result` is that base64 text, or the raw sealed bytes. Anything that does not open
- * under the layer key (plain JSON, other bytes, an empty body) is refused with `OnionAnswerError`.
+ * under the layer key (plain JSON, other bytes, an empty body) is refused with `OnionAnswerError`;
+ * what opens but holds no JSON object, with `OnionAnswerUnreadableError`.
  */
 export async function openOnionResponseBody(
   bytes: Uint8Array,

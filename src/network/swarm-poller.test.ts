@@ -5,7 +5,7 @@ import type { VaultDatabase } from '../vault/db/database.ts';
 import { loadLastRetrievedHash, saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
 import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
-import { SwarmPoller, type RetrievedSwarmItem, type SwarmPollHooks } from './swarm-poller.ts';
+import { MAX_RETRIEVE_PAGES_PER_CYCLE, SwarmPoller, type RetrievedSwarmItem, type SwarmPollHooks } from './swarm-poller.ts';
 import { accountIdOf } from './swarm.ts';
 
 const crypto = new CryptoService();
@@ -187,5 +187,56 @@ describe('the poll cycle', () => {
     await p.pollSwarm();
     expect(scheduled).toBe(1);
     expect(p.consecutiveFailures).toBe(0);
+  });
+});
+
+describe('a backlog in pages', () => {
+  /** Puts `count` items of `dataChars` characters straight into every swarm node; returns their hashes in order. */
+  async function backlog(count: number, dataChars: number): Promise<string[]> {
+    const account = accountIdOf(identity);
+    const now = tn.net.clock.now();
+    const data = 'A'.repeat(dataChars);
+    const hashes = Array.from({ length: count }, (_, i) => `${i}`.padStart(128, 'h'));
+    for (const node of await tn.net.swarmFor(account)) {
+      for (const hash of hashes) node.store.add(account, { hash, data, timestamp: now, expiry: now + 600_000 }, now);
+    }
+    return hashes;
+  }
+
+  /** A poller whose pipeline only takes the position in memory and records the hashes. */
+  function memoryPoller() {
+    const seen: string[] = [];
+    const { p } = poller({
+      processSwarmBatch: async (items) => {
+        for (const item of items) seen.push(item.hash as string);
+        p.lastHash = items.at(-1)!.hash as string;
+      },
+    });
+    // A position no node knows, so the answer starts at the first item (the vault's belongs to other tests).
+    p.lastHash = 'unknown';
+    return { p, seen };
+  }
+
+  const totalRetrieves = async () => (await retrieves()).reduce((a, b) => a + b, 0);
+
+  it('takes page after page in one cycle, the largest page the network sends included, each item once and in order', async () => {
+    // Page one is as large as a node makes one: 256 items holding 8 Mi characters, with 128-character hashes.
+    const hashes = await backlog(256 * 2 + 10, 32 * 1024);
+    const { p, seen } = memoryPoller();
+    const before = await totalRetrieves();
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(hashes);
+    expect((await totalRetrieves()) - before).toBe(3);
+    expect(c.pool.benchedUntilMs.size).toBe(0);
+    expect(p.consecutiveFailures).toBe(0);
+  });
+
+  it('fetches a bounded number of pages per cycle and the rest with the next cycle', async () => {
+    const hashes = await backlog(256 * MAX_RETRIEVE_PAGES_PER_CYCLE + 3, 8);
+    const { p, seen } = memoryPoller();
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(hashes.slice(0, 256 * MAX_RETRIEVE_PAGES_PER_CYCLE));
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(hashes);
   });
 });

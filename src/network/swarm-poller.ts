@@ -5,13 +5,19 @@
 // are counted (the count drives the poll timing and, from the second failure in a row, a pool
 // refresh).
 //
+// A node answers a backlog in pages (a bounded number of items and bytes each) and says `more`
+// while items remain. The cycle handles each page and then asks the node that answered for the
+// next one, after the last hash of the page it just had, until the node says no more, up to
+// `MAX_RETRIEVE_PAGES_PER_CYCLE` pages; what remains then is fetched by the next cycle, from the
+// stored position. Only one page is held at a time.
+//
 // The pipeline and the follow-up steps belong to the messaging engine; they arrive here as hooks.
 import type { Identity } from '../identity/identity.ts';
 import { loadLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
 import type { NodePoolClient } from './node-pool.ts';
 import type { OnionAnswer, OnionClient } from './onion-client.ts';
-import { parseServiceNodeList } from './service-node.ts';
+import { parseServiceNodeList, type ServiceNode } from './service-node.ts';
 import { accountIdOf, signText, type SwarmClient } from './swarm.ts';
 import { isJsonObject } from '../util/json.ts';
 
@@ -60,6 +66,26 @@ export interface SwarmPollerOptions {
   readonly onionClient?: OnionClient;
   readonly hooks?: SwarmPollHooks;
   readonly log?: (line: string) => void;
+}
+
+/**
+ * Pages one cycle fetches at most: 16 pages of up to 256 items (4,096 items) or about 11 MB each,
+ * so that a node answering `more` without end costs a bounded amount of work per cycle.
+ */
+export const MAX_RETRIEVE_PAGES_PER_CYCLE = 16;
+
+/** The node says items remain after this page. */
+function moreOf(answer: OnionAnswer): boolean {
+  return answer.more === true || (isJsonObject(answer.result) && answer.result.more === true);
+}
+
+/** The hash of a page's last item that has one: where the next page starts. */
+function lastHashOf(items: readonly RetrievedSwarmItem[]): string | null {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const hash = items[i]!.hash;
+    if (typeof hash === 'string' && hash !== '') return hash;
+  }
+  return null;
 }
 
 function messagesOf(answer: OnionAnswer | null): unknown[] {
@@ -131,20 +157,19 @@ export class SwarmPoller {
       this.failedCycle();
       return;
     }
-    const timestamp = this.onionClient.networkTimeMs();
-    const signature = await signText(identity, `retrieve${timestamp}`);
     if (this.lastHash === null) this.lastHash = await loadLastRetrievedHash(this.database);
-    const params: Record<string, unknown> = { pubkey: accountId, namespace: 0, timestamp, signature };
-    if (this.lastHash !== null) params.last_hash = this.lastHash;
+    const params = await this.retrieveParams(identity, accountId, this.lastHash);
 
     const n = swarm.length;
     const start = this.rotationIndex % n;
     this.rotationIndex = (this.rotationIndex + 1) % n;
     let kept: OnionAnswer | null = null;
+    let keptFrom: ServiceNode | null = null;
     for (let j = 0; j < Math.min(n, 3); j += 1) {
       const index = (start + j) % n;
       const node = swarm[index]!;
       try {
+        let from = node;
         let answer = await this.onionClient.sendOnionRequest('retrieve', params, node);
         if (answer.statusCode === 421 && answer.snodes !== undefined && answer.snodes !== null) {
           let moved: ReturnType<typeof parseServiceNodeList> = [];
@@ -156,10 +181,12 @@ export class SwarmPoller {
           if (moved.length > 0) {
             this.swarmClient.cacheSwarm(accountId, moved);
             this.rotationIndex = 0;
-            answer = await this.onionClient.sendOnionRequest('retrieve', params, moved[0]!);
+            from = moved[0]!;
+            answer = await this.onionClient.sendOnionRequest('retrieve', params, from);
           }
         }
         kept = answer;
+        keptFrom = from;
         if (messagesOf(answer).length > 0) break;
       } catch (err) {
         this.log(`[Poller] retrieve from ${node.key.slice(0, 8)} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -178,7 +205,52 @@ export class SwarmPoller {
     }
 
     this.consecutiveFailures = 0;
-    const items = messagesOf(kept).filter(isJsonObject);
+    await this.handlePages(kept, keptFrom!, identity, accountId);
+    if (this.hooks.pollCommunities) await this.hooks.pollCommunities(this, identity);
+    this.startFollowUp('resending failed messages', this.hooks.resendFailedMessages, identity);
+    this.startFollowUp('sending scheduled messages', this.hooks.sendDueScheduledMessages, identity);
+  }
+
+  /** The signed retrieve parameters, after `lastHash` when there is one. */
+  private async retrieveParams(identity: Identity, accountId: string, lastHash: string | null): Promise<Record<string, unknown>> {
+    const timestamp = this.onionClient.networkTimeMs();
+    const signature = await signText(identity, `retrieve${timestamp}`);
+    const params: Record<string, unknown> = { pubkey: accountId, namespace: 0, timestamp, signature };
+    if (lastHash !== null) params.last_hash = lastHash;
+    return params;
+  }
+
+  /**
+   * Hands the first page's items to the pipeline, then, while the node says `more`, asks it for
+   * the page after the last hash of the one just handled (see the module comment). A later page
+   * that fails or brings nothing new ends the paging; the cycle has succeeded all the same.
+   */
+  private async handlePages(first: OnionAnswer, node: ServiceNode, identity: Identity, accountId: string): Promise<void> {
+    let answer = first;
+    let cursor: string | null = null;
+    for (let page = 1; ; page += 1) {
+      const items = messagesOf(answer).filter(isJsonObject);
+      await this.processItems(items, identity);
+      const next = lastHashOf(items);
+      if (!moreOf(answer) || next === null || next === cursor) return;
+      if (page >= MAX_RETRIEVE_PAGES_PER_CYCLE) {
+        this.log(`[Poller] ${page} pages in one cycle: the rest comes with the next cycle`);
+        return;
+      }
+      cursor = next;
+      try {
+        answer = await this.onionClient.sendOnionRequest('retrieve', await this.retrieveParams(identity, accountId, cursor), node);
+      } catch (err) {
+        this.log(`[Poller] page ${page + 1} from ${node.key.slice(0, 8)} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.poolClient.benchNode(node.key);
+        return;
+      }
+      if (answer.statusCode !== 200) return;
+    }
+  }
+
+  /** The pipeline over one page's items: the whole list at once, else one item at a time. */
+  private async processItems(items: readonly RetrievedSwarmItem[], identity: Identity): Promise<void> {
     const processBatch = this.hooks.processSwarmBatch;
     const process = this.hooks.processSwarmMessage;
     if (processBatch) {
@@ -186,9 +258,6 @@ export class SwarmPoller {
     } else if (process) {
       for (const item of items) await process(item, identity);
     }
-    if (this.hooks.pollCommunities) await this.hooks.pollCommunities(this, identity);
-    this.startFollowUp('resending failed messages', this.hooks.resendFailedMessages, identity);
-    this.startFollowUp('sending scheduled messages', this.hooks.sendDueScheduledMessages, identity);
   }
 
   private startFollowUp(what: string, step: ((identity: Identity) => Promise<void>) | undefined, identity: Identity): void {
