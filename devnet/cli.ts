@@ -1,7 +1,7 @@
 // `npm run devnet`: starts a local network on loopback, prints where its profile is and keeps it
 // up until stopped (Ctrl+C). Options: --seed <text> (default: the default network),
-// --nodes <count> (default 12), --profile <path> (default: under $SARVO_DEVNET_DIR or the
-// system's temporary folder).
+// --nodes <count> (default 12), --profile <path> (default: in the user's own devnet folder,
+// see `devnetRootDir`).
 import { parseArgs } from 'node:util';
 import { DEFAULT_NETWORK_SEED } from './layout.ts';
 import { startDevnet } from './network.ts';

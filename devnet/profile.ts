@@ -1,11 +1,12 @@
 // The network profile: the one JSON file that tells the app where a local network's servers are
 // and which certificate each seed server must present. The network writes it when it starts and
 // removes it when it stops.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { hkdfSha256Bytes } from '../src/identity/crypto.ts';
 import { bytesToHex, utf8 } from '../src/identity/encoding.ts';
+import { ensurePrivateFolder, isOwnFolder, PRIVATE_FOLDER_MODE, writePrivateFileAtomic, type OwnerCheck } from '../src/platform/folders.ts';
 import { DEFAULT_NETWORK_SEED, nodeRecord, type NetworkDescription } from './layout.ts';
 
 export const PROFILE_FILE_NAME = 'network-profile.json';
@@ -56,24 +57,47 @@ export function buildProfile(description: NetworkDescription): NetworkProfile {
   };
 }
 
-/** The folder under which networks write their profiles: $SARVO_DEVNET_DIR, else <tmp>/sarvo-devnet. */
-export function devnetRootDir(): string {
-  const fromEnv = process.env.SARVO_DEVNET_DIR;
-  return fromEnv && fromEnv.trim() !== '' ? fromEnv : join(tmpdir(), 'sarvo-devnet');
+export interface DevnetFolderOptions extends OwnerCheck {
+  /** The environment the folder is chosen from; default: this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
-/** Where a network's profile goes by default: <root>/default/… for the default network, <root>/<seed hash>/… otherwise. */
-export function defaultProfilePath(seed: string = DEFAULT_NETWORK_SEED): string {
+const nonBlank = (value: string | undefined): value is string => value !== undefined && value.trim() !== '';
+
+/**
+ * The folder under which networks write their profiles, made private (see `ensurePrivateFolder`):
+ * $SARVO_DEVNET_DIR when set; else "sarvo-devnet" in $XDG_RUNTIME_DIR when that is set and is a
+ * folder of this user's; else $XDG_STATE_HOME/sarvo/devnet (default ~/.local/state/sarvo/devnet).
+ * Never a shared temporary folder: a profile there could be planted by another user of this
+ * machine, with certificates of their choosing. Throws `UnsafeFolderError` naming a folder that
+ * is a symbolic link or owned by another user.
+ */
+export function devnetRootDir(options: DevnetFolderOptions = {}): string {
+  const env = options.env ?? process.env;
+  const chosen = env.SARVO_DEVNET_DIR;
+  if (nonBlank(chosen)) {
+    const dir = resolve(chosen);
+    return ensurePrivateFolder(dirname(dir), [basename(dir)], options);
+  }
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (nonBlank(runtime) && isOwnFolder(runtime, options)) return ensurePrivateFolder(runtime, ['sarvo-devnet'], options);
+  const state = nonBlank(env.XDG_STATE_HOME) ? env.XDG_STATE_HOME : join(homedir(), '.local', 'state');
+  return ensurePrivateFolder(state, ['sarvo', 'devnet'], options);
+}
+
+/**
+ * Where a network's profile goes by default: <root>/default/… for the default network, <root>/<seed
+ * hash>/… otherwise; the folder is made private first (and refused like the root's).
+ */
+export function defaultProfilePath(seed: string = DEFAULT_NETWORK_SEED, options: DevnetFolderOptions = {}): string {
   const folder = seed === DEFAULT_NETWORK_SEED ? 'default' : bytesToHex(hkdfSha256Bytes(utf8(seed), utf8('sarvo-devnet/v1'), utf8('profile-dir'), 8));
-  return join(devnetRootDir(), folder, PROFILE_FILE_NAME);
+  return join(ensurePrivateFolder(devnetRootDir(options), [folder], options), PROFILE_FILE_NAME);
 }
 
-/** Writes the profile atomically (a temporary file renamed into place). */
+/** Writes the profile atomically, readable by its owner only (0600; a temp file synced and renamed into place). */
 export function writeProfile(path: string, profile: NetworkProfile): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(profile, null, 2)}\n`, { mode: 0o644 });
-  renameSync(temp, path);
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  writePrivateFileAtomic(path, `${JSON.stringify(profile, null, 2)}\n`);
 }
 
 export function removeProfile(path: string): void {

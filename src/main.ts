@@ -6,8 +6,8 @@ import { AppProcess } from './app/app-process.ts';
 import { createDesktopPlatform } from './app/platform.ts';
 import { main } from './app/startup.ts';
 import { readNetworkSettingsFile } from './network/network-settings.ts';
-import { resolveProfileDir } from './platform/folders.ts';
-import { loadOrCreateUiToken } from './rpc/auth.ts';
+import { resolveProfileDir, restrictNewFileModes } from './platform/folders.ts';
+import { issueUiToken } from './rpc/auth.ts';
 import { CoreBridge } from './rpc/core-bridge.ts';
 import { startScreenServer } from './rpc/server.ts';
 
@@ -21,6 +21,9 @@ function parsePort(text: string | undefined): number {
 }
 
 async function run(): Promise<void> {
+  // Before any file is made: the vault, its journal files, the key store and the token are the
+  // user's alone.
+  restrictNewFileModes();
   const { values } = parseArgs({
     options: {
       profile: { type: 'string' },
@@ -43,7 +46,7 @@ async function run(): Promise<void> {
 
   // The server answers at once, so the page loads while start-up runs (it shows a progress
   // indicator until the first root arrives); its RPC stack loads while the vault opens.
-  const server = await startScreenServer({ core, token: loadOrCreateUiToken(profileDir), port, staticDir: SCREENS_DIR, log: platform.log });
+  const server = await startScreenServer({ core, token: issueUiToken(profileDir), port, staticDir: SCREENS_DIR, log: platform.log });
   console.log(`[Server] open ${server.url}`);
 
   const stop = async (signal: string) => {

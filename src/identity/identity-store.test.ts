@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureKeyStore } from '../../test/helpers/memory-secure-store.ts';
 import { CryptoService } from './crypto.ts';
-import { accountIdFromKey } from './identity.ts';
-import { IdentityStore, MNEMONIC_KEY, type IdentityState } from './identity-store.ts';
+import { accountIdFromKey, deriveIdentityFromPhrase } from './identity.ts';
+import {
+  IDENTITY_IN_USE_MESSAGE,
+  IdentityRefusedError,
+  IdentityStore,
+  MNEMONIC_KEY,
+  NOT_BEING_CREATED_MESSAGE,
+  NOT_ONBOARDING_MESSAGE,
+  type IdentityEvent,
+  type IdentityState,
+} from './identity-store.ts';
 
 const crypto = new CryptoService();
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -14,6 +23,15 @@ function setup(secure = new MemorySecureKeyStore(), options: ConstructorParamete
   store.onChange((s) => seen.push(s));
   const kinds = () => seen.map((s) => s.kind);
   return { store, secure, seen, kinds };
+}
+
+/** A store that has checked and found nothing stored: where onboarding starts. */
+async function onboarding(...args: Parameters<typeof setup>) {
+  const ctx = setup(...args);
+  await ctx.store.dispatch({ kind: 'CheckStoredIdentity' });
+  expect(ctx.store.state.kind).toBe('NoIdentity');
+  ctx.seen.length = 0;
+  return ctx;
 }
 
 function phraseWords(phrase: string): string[] {
@@ -34,7 +52,7 @@ describe('IdentityStore', () => {
   });
 
   it('restores a phrase typed with surrounding spaces and stores the trimmed text', async () => {
-    const { store, secure, kinds } = setup();
+    const { store, secure, kinds } = await onboarding();
     await store.dispatch({ kind: 'RestoreIdentity', phrase: `  ${PHRASE}\n` });
     expect(kinds()).toEqual(['IdentityLoading', 'IdentityReady']);
     const state = store.state;
@@ -49,7 +67,7 @@ describe('IdentityStore', () => {
     ['two spaces between words', PHRASE.replace('wave ', 'wave  ')],
     ['a 24-word phrase with a bad checksum', `${PHRASE} ${PHRASE}`],
   ])('refuses to restore a phrase with %s and stores nothing', async (_label, phrase) => {
-    const { store, secure, kinds } = setup();
+    const { store, secure, kinds } = await onboarding();
     await store.dispatch({ kind: 'RestoreIdentity', phrase });
     expect(kinds()).toEqual(['IdentityLoading', 'IdentityFailed']);
     expect(store.state).toEqual({ kind: 'IdentityFailed', message: 'Invalid 12-word recovery seed phrase' });
@@ -57,7 +75,7 @@ describe('IdentityStore', () => {
   });
 
   it('creates without storing, confirms, and a fresh store finds the same account', async () => {
-    const { store, secure, kinds } = setup();
+    const { store, secure, kinds } = await onboarding();
     await store.dispatch({ kind: 'CreateIdentity' });
     expect(kinds()).toEqual(['IdentityLoading', 'IdentityGenerated']);
     const generated = store.state;
@@ -104,13 +122,13 @@ describe('IdentityStore', () => {
   it('reports a failed write during restore with the error text', async () => {
     const secure = new MemorySecureKeyStore();
     secure.failWrites = new Error('disk quota exceeded');
-    const { store } = setup(secure);
+    const { store } = await onboarding(secure);
     await store.dispatch({ kind: 'RestoreIdentity', phrase: PHRASE });
     expect(store.state).toEqual({ kind: 'IdentityFailed', message: 'Failed to restore account: disk quota exceeded' });
   });
 
   it('reports a failed random source during create', async () => {
-    const { store } = setup(undefined, {
+    const { store } = await onboarding(undefined, {
       random: () => {
         throw new Error('entropy source unavailable');
       },
@@ -121,7 +139,7 @@ describe('IdentityStore', () => {
 
   it('never lets a store error that quotes the phrase into a message', async () => {
     const secure = new MemorySecureKeyStore();
-    const { store, seen } = setup(secure, { random: (n) => new Uint8Array(n).fill(0x7f) });
+    const { store, seen } = await onboarding(secure, { random: (n) => new Uint8Array(n).fill(0x7f) });
     secure.failWrites = new Error(`cannot write value "${PHRASE}"`);
     await store.dispatch({ kind: 'RestoreIdentity', phrase: PHRASE });
     secure.failWrites = new Error('bad entry near word thank');
@@ -148,7 +166,7 @@ describe('IdentityStore', () => {
 
   it('leaves the state unchanged and rejects when confirm or forget fails', async () => {
     const secure = new MemorySecureKeyStore();
-    const { store, kinds } = setup(secure);
+    const { store, kinds } = await onboarding(secure);
     await store.dispatch({ kind: 'CreateIdentity' });
     const generated = store.state;
     if (generated.kind !== 'IdentityGenerated') throw new Error('expected IdentityGenerated');
@@ -178,7 +196,7 @@ describe('IdentityStore', () => {
       }
     }
     const secure = new SlowStore();
-    const { store, kinds } = setup(secure);
+    const { store, kinds } = await onboarding(secure);
     const restored = store.dispatch({ kind: 'RestoreIdentity', phrase: PHRASE });
     const forgotten = store.dispatch({ kind: 'ForgetIdentity' });
     await new Promise((r) => setTimeout(r, 20));
@@ -187,6 +205,68 @@ describe('IdentityStore', () => {
     await Promise.all([restored, forgotten]);
     expect(kinds()).toEqual(['IdentityLoading', 'IdentityReady', 'NoIdentity']);
     expect(secure.entries.has(MNEMONIC_KEY)).toBe(false);
+  });
+
+  describe('outside onboarding', () => {
+    const OTHER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+    // An identity of another phrase, as a confirm sent from elsewhere would carry it.
+    const foreign = () => deriveIdentityFromPhrase(crypto, OTHER);
+
+    it.each<[string, () => Promise<IdentityEvent>]>([
+      ['create', async () => ({ kind: 'CreateIdentity' })],
+      ['restore', async () => ({ kind: 'RestoreIdentity', phrase: OTHER })],
+      ['confirm', async () => ({ kind: 'ConfirmIdentity', identity: await foreign() })],
+    ])('refuses %s on a ready identity and keeps the stored phrase', async (_label, event) => {
+      const { store, secure, kinds } = setup(new MemorySecureKeyStore({ [MNEMONIC_KEY]: PHRASE }));
+      await store.dispatch({ kind: 'CheckStoredIdentity' });
+      const ready = store.state;
+      await expect(store.dispatch(await event())).rejects.toThrow(new IdentityRefusedError(IDENTITY_IN_USE_MESSAGE));
+      expect(store.state).toBe(ready);
+      expect(kinds()).toEqual(['IdentityLoading', 'IdentityReady']);
+      expect(secure.entries.get(MNEMONIC_KEY)?.value).toBe(PHRASE);
+    });
+
+    it('refuses to restore before the stored identity has been checked', async () => {
+      const { store, secure, kinds } = setup(new MemorySecureKeyStore({ [MNEMONIC_KEY]: PHRASE }));
+      await expect(store.dispatch({ kind: 'RestoreIdentity', phrase: OTHER })).rejects.toThrow(NOT_ONBOARDING_MESSAGE);
+      expect(kinds()).toEqual([]);
+      expect(secure.entries.get(MNEMONIC_KEY)?.value).toBe(PHRASE);
+    });
+
+    it('refuses a restore queued behind one that signed in', async () => {
+      const { store, secure } = await onboarding();
+      const first = store.dispatch({ kind: 'RestoreIdentity', phrase: PHRASE });
+      const second = store.dispatch({ kind: 'RestoreIdentity', phrase: OTHER });
+      await first;
+      await expect(second).rejects.toThrow(IDENTITY_IN_USE_MESSAGE);
+      expect(secure.entries.get(MNEMONIC_KEY)?.value).toBe(PHRASE);
+      expect(store.state.kind === 'IdentityReady' && accountIdFromKey(store.state.identity)).toBe(PHRASE_ACCOUNT_ID);
+    });
+
+    it('confirms only the identity being shown, not an earlier or a foreign one', async () => {
+      const { store, secure } = await onboarding();
+      await store.dispatch({ kind: 'CreateIdentity' });
+      const earlier = store.state;
+      await store.dispatch({ kind: 'CreateIdentity' });
+      const shown = store.state;
+      if (earlier.kind !== 'IdentityGenerated' || shown.kind !== 'IdentityGenerated') throw new Error('expected IdentityGenerated');
+      for (const identity of [earlier.identity, await foreign()]) {
+        await expect(store.dispatch({ kind: 'ConfirmIdentity', identity })).rejects.toThrow(NOT_BEING_CREATED_MESSAGE);
+      }
+      expect(store.state).toBe(shown);
+      expect(secure.entries.size).toBe(0);
+      await store.dispatch({ kind: 'ConfirmIdentity', identity: shown.identity });
+      expect(secure.entries.get(MNEMONIC_KEY)?.value).toBe(shown.identity.recoveryPhrase);
+    });
+
+    it('lets onboarding start again once the identity is forgotten', async () => {
+      const { store, secure } = setup(new MemorySecureKeyStore({ [MNEMONIC_KEY]: PHRASE }));
+      await store.dispatch({ kind: 'CheckStoredIdentity' });
+      await store.dispatch({ kind: 'ForgetIdentity' });
+      await store.dispatch({ kind: 'RestoreIdentity', phrase: OTHER });
+      expect(store.state.kind).toBe('IdentityReady');
+      expect(secure.entries.get(MNEMONIC_KEY)?.value).toBe(OTHER);
+    });
   });
 
   it('stops notifying after unsubscribe', async () => {

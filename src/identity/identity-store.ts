@@ -8,6 +8,12 @@
 // dispatch promise still resolves). Errors of `ConfirmIdentity` and `ForgetIdentity` leave the
 // state unchanged and reject that event's dispatch promise, so callers must handle the rejection.
 //
+// Creating, restoring and confirming belong to onboarding: they are handled only while no
+// identity is in use (`NoIdentity`, `IdentityGenerated`, `IdentityFailed`), and a confirm only for
+// the identity being shown. Anywhere else they are refused with `IdentityRefusedError`, the state
+// stays as it is and nothing is written, so no event can put another phrase over a stored one.
+// The state is read when the event's turn comes, so events queued behind a restore see its result.
+//
 // The recovery phrase never appears in an error text: messages of our own code never quote their
 // input, and any outside error text that mentions a word of the phrase is withheld.
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
@@ -43,6 +49,18 @@ export type IdentityEvent =
 export class IdentityStoreError extends Error {
   override name = 'IdentityStoreError';
 }
+
+/** An onboarding event sent while the store is not onboarding; nothing was changed. */
+export class IdentityRefusedError extends IdentityStoreError {
+  override name = 'IdentityRefusedError';
+}
+
+/** The states in which onboarding may create, restore or confirm an identity. */
+const ONBOARDING_STATES: ReadonlySet<IdentityState['kind']> = new Set(['NoIdentity', 'IdentityGenerated', 'IdentityFailed']);
+
+export const IDENTITY_IN_USE_MESSAGE = 'A Sarvo ID is already set up on this device';
+export const NOT_ONBOARDING_MESSAGE = 'No Sarvo ID is being set up right now';
+export const NOT_BEING_CREATED_MESSAGE = 'This Sarvo ID is no longer being created; create it again';
 
 // Contains no word of the BIP-39 English list.
 const WITHHELD = 'details withheld';
@@ -108,15 +126,28 @@ export class IdentityStore {
     this.events.emit('change', state);
   }
 
+  /** Throws unless onboarding may act now (see the file header). */
+  private requireOnboarding(): void {
+    if (ONBOARDING_STATES.has(this.current.kind)) return;
+    throw new IdentityRefusedError(this.current.kind === 'IdentityReady' ? IDENTITY_IN_USE_MESSAGE : NOT_ONBOARDING_MESSAGE);
+  }
+
   private async handle(event: IdentityEvent): Promise<void> {
     switch (event.kind) {
       case 'CheckStoredIdentity':
         return this.checkStored();
       case 'CreateIdentity':
+        this.requireOnboarding();
         return this.create();
       case 'RestoreIdentity':
+        this.requireOnboarding();
         return this.restore(event.phrase);
       case 'ConfirmIdentity':
+        this.requireOnboarding();
+        // Only the identity onboarding is showing: not an older one nor one made elsewhere.
+        if (this.current.kind !== 'IdentityGenerated' || this.current.identity !== event.identity) {
+          throw new IdentityRefusedError(NOT_BEING_CREATED_MESSAGE);
+        }
         return this.confirm(event.identity);
       case 'ForgetIdentity':
         return this.forget();

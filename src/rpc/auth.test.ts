@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UI_TOKEN_FILE, loadOrCreateUiToken, tokenMatches } from './auth.ts';
+import { UI_TOKEN_FILE, issueUiToken, tokenMatches } from './auth.ts';
 
 const dirs: string[] = [];
 function profile(): string {
@@ -14,29 +14,32 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe('loadOrCreateUiToken', () => {
-  it('makes a private 256-bit token once and keeps it across restarts', () => {
-    const dir = profile();
-    const token = loadOrCreateUiToken(dir);
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(statSync(join(dir, UI_TOKEN_FILE)).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(dir, UI_TOKEN_FILE), 'utf8').trim()).toBe(token);
-    expect(loadOrCreateUiToken(dir)).toBe(token);
-    expect(loadOrCreateUiToken(profile())).not.toBe(token);
-  });
-
-  it.each([
-    ['a file others can read', (path: string) => chmodSync(path, 0o644)],
-    ['a damaged file', (path: string) => writeFileSync(path, 'not a token\n', { mode: 0o600 })],
-  ])('replaces %s with a new private token', (_label, damage) => {
+describe('issueUiToken', () => {
+  it('makes a new private 256-bit token at every start and leaves only the latest in the file', () => {
     const dir = profile();
     const path = join(dir, UI_TOKEN_FILE);
-    const token = loadOrCreateUiToken(dir);
-    damage(path);
-    const next = loadOrCreateUiToken(dir);
-    expect(next).not.toBe(token);
-    expect(next).toMatch(/^[0-9a-f]{64}$/);
+    const first = issueUiToken(dir);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path, 'utf8').trim()).toBe(first);
+
+    const second = issueUiToken(dir);
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect(readFileSync(path, 'utf8').trim()).toBe(second);
+    expect(readdirSync(dir)).toEqual([UI_TOKEN_FILE]);
+  });
+
+  it('replaces a token file others could read with a private one', () => {
+    const dir = profile();
+    const path = join(dir, UI_TOKEN_FILE);
+    writeFileSync(path, 'ab'.repeat(32) + '\n', { mode: 0o644 });
+    chmodSync(path, 0o644);
+    const token = issueUiToken(dir);
+    expect(token).not.toBe('ab'.repeat(32));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path, 'utf8').trim()).toBe(token);
+    expect(readdirSync(dir)).toEqual([UI_TOKEN_FILE]);
   });
 });
 

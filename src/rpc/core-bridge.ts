@@ -7,7 +7,7 @@ import type { MainApp } from '../app/main-app.ts';
 import { markAllThreadsRead } from '../app/thread-actions.ts';
 import { CryptoService } from '../identity/crypto.ts';
 import { accountIdFromKey, anonLabelForAccountId, computeBlindedSessionId } from '../identity/identity.ts';
-import type { IdentityState } from '../identity/identity-store.ts';
+import { IdentityRefusedError, NOT_BEING_CREATED_MESSAGE, type IdentityEvent, type IdentityState } from '../identity/identity-store.ts';
 import { CoreRequestError, type BlindedCommunityId, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
 
@@ -85,22 +85,32 @@ export class CoreBridge implements CoreApi {
     };
   }
 
+  // The identity store itself refuses onboarding events while an identity is in use; its
+  // refusal reaches the page as a notice in its own words.
+  private async onboardingEvent(event: IdentityEvent): Promise<void> {
+    try {
+      await this.requireMainApp().identityStore.dispatch(event);
+    } catch (err) {
+      if (err instanceof IdentityRefusedError) throw new CoreRequestError(err.message);
+      throw err;
+    }
+  }
+
   async createIdentity(): Promise<void> {
-    await this.requireMainApp().identityStore.dispatch({ kind: 'CreateIdentity' });
+    await this.onboardingEvent({ kind: 'CreateIdentity' });
   }
 
   async restoreIdentity(phrase: string): Promise<void> {
-    await this.requireMainApp().identityStore.dispatch({ kind: 'RestoreIdentity', phrase });
+    await this.onboardingEvent({ kind: 'RestoreIdentity', phrase });
   }
 
   async confirmIdentity(accountId: string): Promise<void> {
-    const store = this.requireMainApp().identityStore;
-    const state = store.state;
+    const state = this.requireMainApp().identityStore.state;
     // Only the identity onboarding is showing can be confirmed, and only by the ID it shows.
     if (state.kind !== 'IdentityGenerated' || accountIdFromKey(state.identity) !== accountId) {
-      throw new CoreRequestError('This Sarvo ID is no longer being created; create it again');
+      throw new CoreRequestError(NOT_BEING_CREATED_MESSAGE);
     }
-    await store.dispatch({ kind: 'ConfirmIdentity', identity: state.identity });
+    await this.onboardingEvent({ kind: 'ConfirmIdentity', identity: state.identity });
   }
 
   palette() {

@@ -6,14 +6,19 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { CoreRequestError, type CoreApi } from './core-api.ts';
-import { followValue } from './streams.ts';
+import { followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
 export interface RpcContext {
   readonly core: CoreApi;
   /** The connection's page, for visibility reports. */
   readonly pageId: number;
   readonly log: (line: string) => void;
+  /** The live values this connection may follow at once. */
+  readonly subscriptions: SubscriptionSlots;
 }
+
+/** Sent when a connection asks for more live values than it may follow at once. */
+export const TOO_MANY_SUBSCRIPTIONS_MESSAGE = 'This page follows too many live values at once; reload it';
 
 const t = initTRPC.context<RpcContext>().create({ isDev: false });
 
@@ -32,20 +37,28 @@ const procedure = t.procedure.use(async ({ ctx, path, next }) => {
   return result;
 });
 
+/** A live value for one subscription of this connection, within its slots. */
+function live<T>(
+  ctx: RpcContext,
+  signal: AbortSignal | undefined,
+  current: () => T,
+  subscribe: (listener: (value: T) => void) => () => void,
+): AsyncGenerator<T, void, unknown> {
+  const release = ctx.subscriptions.take();
+  if (!release) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: TOO_MANY_SUBSCRIPTIONS_MESSAGE });
+  return releasing(followValue(current, subscribe, signal), release);
+}
+
 const ACCOUNT_ID = z.string().regex(/^05[0-9a-f]{64}$/);
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
 
 export const appRouter = t.router({
   /** The root view kind now and after every change. */
-  root: procedure.subscription(async function* ({ ctx, signal }) {
-    yield* followValue(() => ctx.core.rootView(), (l) => ctx.core.onRootView(l), signal);
-  }),
+  root: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.rootView(), (l) => ctx.core.onRootView(l))),
 
   identity: t.router({
-    state: procedure.subscription(async function* ({ ctx, signal }) {
-      yield* followValue(() => ctx.core.identityState(), (l) => ctx.core.onIdentityState(l), signal);
-    }),
+    state: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.identityState(), (l) => ctx.core.onIdentityState(l))),
     create: procedure.mutation(({ ctx }) => ctx.core.createIdentity()),
     restore: procedure.input(z.object({ phrase: PHRASE_TEXT })).mutation(({ ctx, input }) => ctx.core.restoreIdentity(input.phrase)),
     confirm: procedure.input(z.object({ accountId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.confirmIdentity(input.accountId)),
@@ -54,9 +67,7 @@ export const appRouter = t.router({
   theme: t.router({
     get: procedure.query(({ ctx }) => ctx.core.palette()),
     set: procedure.input(z.object({ palette: z.enum(APP_THEME_PALETTES) })).mutation(({ ctx, input }) => ctx.core.setPalette(input.palette)),
-    palette: procedure.subscription(async function* ({ ctx, signal }) {
-      yield* followValue(() => ctx.core.palette(), (l) => ctx.core.onPalette(l), signal);
-    }),
+    palette: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.palette(), (l) => ctx.core.onPalette(l))),
   }),
 
   home: t.router({

@@ -1,17 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProcess } from '../app/app-process.ts';
 import { main } from '../app/startup.ts';
 import { anonLabelForAccountId } from '../identity/identity.ts';
+import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import type { AppLifecycleState } from '../platform/ui-binding.ts';
 import { makeTestPlatform } from '../../test/helpers/platform.ts';
-import { connectRpc, nextValue, type CoreClient } from '../../test/helpers/core-process.ts';
+import { connectRpc, nextValue, refusalsLogged, tryRpcUpgrade, type CoreClient } from '../../test/helpers/core-process.ts';
 import { PENDING_BLINDED_LABEL, type IdentityView } from './core-api.ts';
 import { CoreBridge } from './core-bridge.ts';
-import { startScreenServer, type ScreenServer } from './server.ts';
+import { TOO_MANY_SUBSCRIPTIONS_MESSAGE } from './router.ts';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION, startScreenServer, type ScreenServer } from './server.ts';
 
 const TOKEN = 'c0ffee'.repeat(10) + 'c0de';
 const cleanUps: (() => Promise<void> | void)[] = [];
@@ -21,6 +24,8 @@ afterEach(async () => {
 
 interface Running {
   server: ScreenServer;
+  /** Every line the core logged. */
+  lines: readonly string[];
   process: AppProcess;
   core: CoreBridge;
   client(): CoreClient;
@@ -43,6 +48,7 @@ async function running(): Promise<Running> {
   core.lifecycle.start();
   return {
     server,
+    lines: platform.lines,
     process,
     core,
     client() {
@@ -87,6 +93,47 @@ describe('the page server', () => {
   });
 });
 
+const listenAt = (port: number, host: string) =>
+  new Promise<Server>((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen({ port, host, ipv6Only: host === '::1' }, () => resolve(server));
+  });
+const hasIpv6Loopback = await listenAt(0, '::1').then(
+  (s) => (s.close(), true),
+  () => false,
+);
+
+describe.skipIf(!hasIpv6Loopback)('the loopback addresses', () => {
+  it('holds [::1] on its port too, where browsers look for localhost first, and serves the page there', async () => {
+    const { server } = await running();
+    await expect(listenAt(server.port, '::1')).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host: '::1', port: server.port, path: '/', headers: { Host: `localhost:${server.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(200);
+  });
+
+  it('will not start on a port another program holds at [::1]', async () => {
+    const squatter = await listenAt(0, '::1');
+    cleanUps.push(() => new Promise<void>((r) => squatter.close(() => r())));
+    const port = (squatter.address() as AddressInfo).port;
+    const staticDir = mkdtempSync(join(tmpdir(), 'sarvo-static-'));
+    cleanUps.push(() => rmSync(staticDir, { recursive: true, force: true }));
+    const platform = makeTestPlatform();
+    cleanUps.push(() => platform.cleanUp());
+    const core = new CoreBridge(new AppProcess(platform));
+    await expect(startScreenServer({ core, token: TOKEN, port, staticDir, log: () => {} })).rejects.toThrow(`Port ${port} is already in use at [::1]`);
+    // The 127.0.0.1 half was let go again.
+    (await listenAt(port, '127.0.0.1')).close();
+  });
+});
+
 describe('the RPC', () => {
   it('shows a new identity phrase only while onboarding needs it, never keys, and confirms only the ID shown', async () => {
     const { client, process } = await running();
@@ -126,6 +173,27 @@ describe('the RPC', () => {
     expect(await rpc.home.readAll.mutate()).toBe(0);
   });
 
+  it('refuses to create or restore over a ready identity, and keeps its stored phrase', async () => {
+    const { client, process } = await running();
+    const { rpc } = client();
+    const phrase = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+    const other = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+    const state = (accept: (s: IdentityView) => boolean) => nextValue<IdentityView>((h) => rpc.identity.state.subscribe(undefined, h), accept);
+    await state((s) => s.kind === 'NoIdentity');
+
+    // Onboarding restores as before.
+    await rpc.identity.restore.mutate({ phrase });
+    const ready = await state((s) => s.kind === 'IdentityReady');
+
+    for (const attempt of [() => rpc.identity.restore.mutate({ phrase: other }), () => rpc.identity.create.mutate()]) {
+      await expect(attempt()).rejects.toThrow('A Sarvo ID is already set up on this device');
+    }
+    if (ready.kind !== 'IdentityReady') throw new Error('expected a ready identity');
+    await expect(rpc.identity.confirm.mutate({ accountId: ready.accountId })).rejects.toThrow('This Sarvo ID is no longer being created; create it again');
+    expect(await state(() => true)).toEqual(ready);
+    expect(await process.platform.secureStore.read(MNEMONIC_KEY)).toBe(phrase);
+  });
+
   it('checks inputs before the core sees them', async () => {
     const { client, process } = await running();
     const { rpc } = client();
@@ -153,6 +221,81 @@ describe('the RPC', () => {
     b.close();
     await vi.waitFor(() => expect(states.at(-1)).toBe('detached'));
     expect(process.lifecycleWatcher.lastLifecycleState).toBe('detached');
+  });
+});
+
+describe('what one page connection can make the core hold', () => {
+  /** Counts the palette listeners the core holds for pages. */
+  function paletteListeners(process: AppProcess): () => number {
+    let active = 0;
+    const store = process.themeStore;
+    const original = store.onPaletteChanged.bind(store);
+    vi.spyOn(store, 'onPaletteChanged').mockImplementation((listener) => {
+      active++;
+      const off = original(listener);
+      let on = true;
+      return () => {
+        if (on) active--;
+        on = false;
+        off();
+      };
+    });
+    return () => active;
+  }
+
+  function subscribePalette(c: CoreClient) {
+    const outcome = { data: 0, error: null as Error | null };
+    const sub = c.rpc.theme.palette.subscribe(undefined, {
+      onData: () => void outcome.data++,
+      onError: (err) => void (outcome.error = err),
+    });
+    return { outcome, unsubscribe: () => sub.unsubscribe() };
+  }
+
+  it('refuses subscriptions past the cap on one socket; other sockets and freed slots still work', async () => {
+    const { client, process } = await running();
+    const listeners = paletteListeners(process);
+    const greedy = client();
+    const subs = Array.from({ length: MAX_SUBSCRIPTIONS_PER_CONNECTION + 44 }, () => subscribePalette(greedy));
+    await vi.waitFor(() => expect(subs.filter((s) => s.outcome.data > 0 || s.outcome.error)).toHaveLength(subs.length), { timeout: 10_000 });
+    const refused = subs.filter((s) => s.outcome.error);
+    expect(refused).toHaveLength(44);
+    for (const s of refused) {
+      expect(s.outcome.error?.message).toBe(TOO_MANY_SUBSCRIPTIONS_MESSAGE);
+      expect((s.outcome.error as { data?: { code?: string } }).data?.code).toBe('TOO_MANY_REQUESTS');
+    }
+    expect(listeners()).toBe(MAX_SUBSCRIPTIONS_PER_CONNECTION);
+
+    // The saturated socket still answers calls, and a slot given back can be taken again.
+    expect(await greedy.rpc.theme.get.query()).toBe('sarvoDark');
+    subs[0]!.unsubscribe();
+    await vi.waitFor(() => expect(listeners()).toBe(MAX_SUBSCRIPTIONS_PER_CONNECTION - 1));
+    const again = subscribePalette(greedy);
+    await vi.waitFor(() => expect(again.outcome.data).toBe(1));
+    expect(again.outcome.error).toBeNull();
+
+    // Another page is not held back, and closing the greedy socket lets go of all it held.
+    const other = subscribePalette(client());
+    await vi.waitFor(() => expect(other.outcome.data).toBe(1));
+    greedy.close();
+    await vi.waitFor(() => expect(listeners()).toBe(1));
+  });
+});
+
+describe('refused page connections', () => {
+  it('are logged at most once a second, with the rest counted', async () => {
+    const { server, lines } = await running();
+    const line = '[Server] refused a page connection without the right token';
+    const headers = { Host: `localhost:${server.port}`, Origin: server.origin };
+    const started = Date.now();
+    const outcomes = await Promise.all(Array.from({ length: 300 }, () => tryRpcUpgrade(server.port, `?token=${'0'.repeat(64)}`, headers)));
+    expect(new Set(outcomes)).toEqual(new Set([401]));
+    const burstSeconds = (Date.now() - started) / 1000;
+    // The last interval's summary comes when that interval ends.
+    await vi.waitFor(() => expect(refusalsLogged(lines, line)).toBe(300), { timeout: 3_000 });
+    const written = lines.filter((l) => l.startsWith(line));
+    expect(written.length).toBeLessThanOrEqual(Math.ceil(burstSeconds) + 2);
+    expect(written[0]).toBe(line);
   });
 });
 

@@ -1,24 +1,34 @@
 // The local web server: serves the built screens on the loopback interface with a strict
 // Content-Security-Policy, and carries the typed RPC over one WebSocket per page. Opening the
-// socket needs the profile's token, a Host naming this server and an Origin of this server's
+// socket needs this run's token, a Host naming this server and an Origin of this server's
 // own pages, so neither another site in the browser (nor one that rebinds its DNS name to
-// 127.0.0.1) nor another local user can drive the core.
+// 127.0.0.1) nor another local user can drive the core. Browsers try "localhost" at the IPv6
+// loopback address first, so the server holds [::1] on its port as well: no other local user can
+// listen there and be handed the page's address, token and all.
 //
 // The server answers as soon as it listens; the RPC stack (ws, tRPC, the router) loads right
 // after, while the rest of start-up runs, and a page that connects before it is ready waits.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import { tokenMatches } from './auth.ts';
 import type { CoreApi } from './core-api.ts';
 import type { RpcContext } from './router.ts';
+import { SubscriptionSlots } from './streams.ts';
 
 /** The path of the RPC socket; the token rides in its `token` query parameter. */
 export const RPC_PATH = '/rpc';
 const BIND_ADDRESS = '127.0.0.1';
+const IPV6_LOOPBACK = '::1';
+/** Free ports tried when the one picked for 127.0.0.1 is taken on [::1]. */
+const PORT_ATTEMPTS = 10;
 const MAX_MESSAGE_BYTES = 1 << 20;
+/** Live values one page connection may follow at once: far more than the screens ever open. */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
+/** A refusal's log line is written at most once per this interval; the rest are counted. */
+const REFUSAL_LOG_INTERVAL_MS = 1_000;
 
 export interface ScreenServerOptions {
   readonly core: CoreApi;
@@ -104,6 +114,48 @@ function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
+/**
+ * A log for lines anyone who reaches the port can cause: each distinct line is written at most
+ * once per interval, and the ones held back in an interval are summed up in one line at its end.
+ */
+function rateLimitedLog(log: (line: string) => void, intervalMs: number) {
+  const windows = new Map<string, { suppressed: number; timer: ReturnType<typeof setTimeout> }>();
+  const summary = (line: string, suppressed: number) => `${line} (${suppressed} more suppressed)`;
+  const open = (line: string) => {
+    const window = {
+      suppressed: 0,
+      timer: setTimeout(() => {
+        windows.delete(line);
+        if (window.suppressed === 0) return;
+        // The summary is this interval's one line: the next interval starts with it.
+        log(summary(line, window.suppressed));
+        open(line);
+      }, intervalMs),
+    };
+    window.timer.unref?.();
+    windows.set(line, window);
+  };
+  return {
+    line(line: string): void {
+      const window = windows.get(line);
+      if (window) {
+        window.suppressed++;
+        return;
+      }
+      log(line);
+      open(line);
+    },
+    /** Writes what is still held back; later lines are written at once again. */
+    flush(): void {
+      for (const [line, window] of windows) {
+        clearTimeout(window.timer);
+        if (window.suppressed > 0) log(summary(line, window.suppressed));
+      }
+      windows.clear();
+    },
+  };
+}
+
 function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404 | 503, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -160,6 +212,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   };
 
   const server = createServer(onRequest);
+  const refusals = rateLimitedLog(log, REFUSAL_LOG_INTERVAL_MS);
   const rpc = loadRpc(options.core, log);
   // A failed load is logged there and answered with 503 per connection.
   rpc.catch(() => undefined);
@@ -170,11 +223,11 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!allowedHosts.has(req.headers.host ?? '') || !allowedOrigins.has(req.headers.origin ?? '')) {
-      log('[Server] refused a page connection from a foreign host or origin');
+      refusals.line('[Server] refused a page connection from a foreign host or origin');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     if (!tokenMatches(url.searchParams.get('token'), options.token)) {
-      log('[Server] refused a page connection without the right token');
+      refusals.line('[Server] refused a page connection without the right token');
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
     rpc.then(
@@ -185,14 +238,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     );
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, BIND_ADDRESS, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  // Connections to [::1] are handed to the same HTTP server.
+  const ipv6 = createNetServer((socket) => server.emit('connection', socket));
+  port = await listenOnLoopback(server, ipv6, options.port ?? 0);
   allowedHosts = hosts();
   allowedOrigins = origins();
   csp = contentSecurityPolicy(port);
@@ -209,9 +257,47 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         await new Promise<void>((resolve) => loaded.wss.close(() => resolve()));
       }
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([closeServer(server), ipv6.listening ? closeServer(ipv6) : undefined]);
+      refusals.flush();
     },
   };
+}
+
+function listen(server: Server | NetServer, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, ipv6Only: host === IPV6_LOOPBACK }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server | NetServer): Promise<void> {
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Listens on 127.0.0.1 and on [::1] at the same port (`wanted`, or a free one) and returns it.
+ * A machine without IPv6 loopback has no [::1] anyone could take, so 127.0.0.1 alone is enough.
+ */
+async function listenOnLoopback(server: Server, ipv6: NetServer, wanted: number): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    await listen(server, wanted, BIND_ADDRESS);
+    const port = (server.address() as AddressInfo).port;
+    try {
+      await listen(ipv6, port, IPV6_LOOPBACK);
+      return port;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return port;
+      await closeServer(server);
+      if (code !== 'EADDRINUSE') throw err;
+      if (wanted !== 0 || attempt === PORT_ATTEMPTS) {
+        throw new Error(`Port ${port} is already in use at [::1], where browsers look for localhost first: choose another port`, { cause: err });
+      }
+    }
+  }
 }
 
 /** Loads the RPC stack and serves the router on a socket server that takes checked upgrades. */
@@ -231,7 +317,7 @@ async function loadRpc(core: CoreApi, log: (line: string) => void) {
       createContext: ({ res }): RpcContext => {
         const pageId = nextPageId++;
         res.once('close', () => core.pageClosed(pageId));
-        return { core, pageId, log };
+        return { core, pageId, log, subscriptions: new SubscriptionSlots(MAX_SUBSCRIPTIONS_PER_CONNECTION) };
       },
     });
     return { wss };

@@ -36,3 +36,61 @@ export async function* followValue<T>(
     signal?.removeEventListener('abort', onAbort);
   }
 }
+
+/**
+ * The live values one page connection may follow at once. Each subscription takes a slot when
+ * it starts and gives it back when it ends (stopped, failed or its socket closed); past the limit
+ * a new one is refused, so one socket cannot make the core hold listeners without bound.
+ */
+export class SubscriptionSlots {
+  private taken = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.taken;
+  }
+
+  /** Takes a slot: the function that gives it back (once), or null when none is free. */
+  take(): (() => void) | null {
+    if (this.taken >= this.limit) return null;
+    this.taken++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.taken--;
+    };
+  }
+}
+
+/**
+ * `source`, calling `release` once it ends: when it finishes or fails, or when it is returned
+ * early, even before its first value was asked for (a generator never started runs no `finally`).
+ */
+export function releasing<T>(source: AsyncGenerator<T, void, unknown>, release: () => void): AsyncGenerator<T, void, unknown> {
+  const settle = <R>(step: Promise<IteratorResult<T, R>>) =>
+    step.then(
+      (result) => {
+        if (result.done) release();
+        return result;
+      },
+      (err: unknown) => {
+        release();
+        throw err;
+      },
+    );
+  const wrapped: AsyncGenerator<T, void, unknown> = {
+    next: (...args: [] | [unknown]) => settle(source.next(...args)),
+    return: (value) => {
+      release();
+      return source.return(value);
+    },
+    throw: (err) => {
+      release();
+      return source.throw(err);
+    },
+    [Symbol.asyncIterator]: () => wrapped,
+  };
+  return wrapped;
+}

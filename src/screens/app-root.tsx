@@ -1,13 +1,14 @@
 // The app root: the unlock app while the vault is locked, otherwise the main app, whose view
 // follows the identity state (progress, onboarding, or home behind the app-lock gate). The
-// palette the core holds is put on the page whenever it changes.
+// palette the core holds is put on the page whenever it changes. Once the core has gone away
+// only the notice that it stopped is left.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useCore, useLive } from './core-context.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import { AppLockGate } from './lock/app-lock-gate.tsx';
 import { Onboarding } from './onboarding/onboarding.tsx';
 import { nextHomeView, type HomeView } from './root-state.ts';
-import type { Live } from './rpc.ts';
+import { CORE_STOPPED_TEXT, type Live } from './rpc.ts';
 import type { IdentityView } from '../rpc/core-api.ts';
 import { applyPalette } from './theme/theme.ts';
 import { ProgressPage } from './ui/progress.tsx';
@@ -19,13 +20,16 @@ export function AppRoot() {
   const root = useLive(core.root);
   const connection = useLive(core.connection);
   usePalette();
+  if (connection === 'stopped') {
+    // Nothing of the app stays: its screens could only send to a core that is gone.
+    return (
+      <p className="page-message" role="status">
+        {CORE_STOPPED_TEXT}
+      </p>
+    );
+  }
   return (
     <div className="app-column">
-      {connection === 'closed' && (
-        <div className="connection-notice" role="status">
-          Reconnecting to Sarvo…
-        </div>
-      )}
       <SnackBarHost>{root === 'unlockApp' ? <UnlockApp /> : root === 'mainApp' ? <MainApp /> : <ProgressPage />}</SnackBarHost>
     </div>
   );

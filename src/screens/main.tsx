@@ -13,7 +13,7 @@ const token = takePageToken();
 if (token === null) {
   // Without the token the core refuses the page: say where the address with the token is.
   const message = document.createElement('p');
-  message.className = 'no-token';
+  message.className = 'page-message';
   message.textContent = 'Open Sarvo through the address printed by "npm start" (it carries this profile\'s page token).';
   container.append(message);
 } else {

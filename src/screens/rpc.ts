@@ -1,5 +1,10 @@
 // The page's one connection to the core: the token from the address, the typed RPC client over
 // a WebSocket, the core's watched values kept as live stores, and the page's visibility reports.
+//
+// The connection is made once. When its socket closes (or never opens) the core has stopped, or
+// refused a token of an earlier run: every start makes a new token, so trying again could only
+// hand this one to whatever listens on the port next. The page then forgets the token, opens no
+// other socket and says how to come back.
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import type { AppThemePalette } from '../app/theme-palettes.ts';
 import type { IdentityView, RootViewKind } from '../rpc/core-api.ts';
@@ -59,7 +64,18 @@ export class Live<T> {
   getSnapshot = (): T => this.current;
 }
 
-export type ConnectionState = 'connecting' | 'open' | 'closed';
+export type ConnectionState = 'connecting' | 'open' | 'stopped';
+
+/** What the page shows once its core has gone away. */
+export const CORE_STOPPED_TEXT = 'Sarvo has stopped. Start it again and open the address it prints.';
+
+function forgetPageToken(): void {
+  try {
+    sessionStorage.removeItem(TOKEN_STORAGE_KEY);
+  } catch {
+    // Nothing kept without session storage.
+  }
+}
 
 export interface CoreConnection {
   readonly rpc: ReturnType<typeof createTRPCClient<AppRouter>>;
@@ -72,20 +88,36 @@ export interface CoreConnection {
 
 export function connectToCore(token: string): CoreConnection {
   const connection = new Live<ConnectionState>('connecting');
+  const address = `ws://${window.location.host}/rpc?token=${encodeURIComponent(token)}`;
+  let addressGiven = false;
+  const stop = () => {
+    if (connection.value === 'stopped') return;
+    connection.set('stopped');
+    forgetPageToken();
+    document.removeEventListener('visibilitychange', reportVisibility);
+    void wsClient.close();
+  };
   const wsClient = createWSClient({
-    url: `ws://${window.location.host}/rpc?token=${encodeURIComponent(token)}`,
-    retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 4_000),
+    // The client asks for the address before every socket it opens. It gets it once: a request
+    // or retry after that socket has gone waits for ever, so the token goes nowhere else.
+    url: () => {
+      if (addressGiven) return new Promise<string>(() => {});
+      addressGiven = true;
+      return address;
+    },
     onOpen: () => {
       connection.set('open');
       reportVisibility();
     },
-    onClose: () => connection.set('closed'),
+    onClose: stop,
+    onError: stop,
   });
   const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
 
   const reportVisibility = () => {
+    if (connection.value === 'stopped') return;
     rpc.page.visibility.mutate({ visible: document.visibilityState === 'visible' }).catch(() => {
-      // Sent again on the next change or reconnection.
+      // Sent again on the next change.
     });
   };
   document.addEventListener('visibilitychange', reportVisibility);

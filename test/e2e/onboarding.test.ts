@@ -101,14 +101,16 @@ describe('onboarding in the browser', { timeout: 60_000 }, () => {
 
     await first.stop();
     const second = await core(dir);
-    expect(second.token).toBe(first.token);
+    // Every start makes a new page token; the identity is what stays.
+    expect(second.token).not.toBe(first.token);
     const ready = await identityState(rpc(second), (s) => s.kind === 'IdentityReady');
     expect(ready).toEqual({ kind: 'IdentityReady', accountId });
     await homeShown(await open(second));
   });
 
-  it('restores an ID from a phrase with surrounding spaces, after refusing an invalid one', async () => {
-    const c = await core(profile());
+  it('restores an ID from a phrase with surrounding spaces, after refusing an invalid one, and no other over it', async () => {
+    const dir = profile();
+    const c = await core(dir);
     const page = await open(c);
 
     const restore = async (text: string) => {
@@ -124,7 +126,16 @@ describe('onboarding in the browser', { timeout: 60_000 }, () => {
     await restore(`  ${PHRASE}  \n`);
     await homeShown(page);
     const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
-    expect(await identityState(rpc(c), (s) => s.kind === 'IdentityReady')).toEqual({ kind: 'IdentityReady', accountId: expected });
+    const client = rpc(c);
+    expect(await identityState(client, (s) => s.kind === 'IdentityReady')).toEqual({ kind: 'IdentityReady', accountId: expected });
+
+    // Signed in, the core takes no other phrase nor a new ID over it.
+    const other = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+    await expect(client.rpc.identity.restore.mutate({ phrase: other })).rejects.toThrow('A Sarvo ID is already set up on this device');
+    await expect(client.rpc.identity.create.mutate()).rejects.toThrow('A Sarvo ID is already set up on this device');
+    expect(await identityState(client, () => true)).toEqual({ kind: 'IdentityReady', accountId: expected });
+    expect(await new FileSecureKeyStore(dir).read(MNEMONIC_KEY)).toBe(PHRASE);
+    await homeShown(page);
   });
 
   it('follows a palette chosen through the theme store, and keeps it after a restart', async () => {

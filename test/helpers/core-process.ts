@@ -47,13 +47,13 @@ export interface CoreProcess {
 const ADDRESS_LINE = /\[Server\] open (http:\/\/localhost:(\d+))\/#token=([0-9a-f]{64})/;
 
 /**
- * Starts the core on a free port for the profile folder; resolves once start-up has run. The
+ * Starts the core on a free port (or `port`) for the profile folder; resolves once start-up has run. The
  * source runs under tsx (what the tests check); `built` runs dist/core/main.js as `npm start` does
  * (build it first with `ensureCoreBuilt`).
  */
-export async function startCore(dataDir: string, timeoutMs = 20_000, options: { built?: boolean } = {}): Promise<CoreProcess> {
+export async function startCore(dataDir: string, timeoutMs = 20_000, options: { built?: boolean; port?: number } = {}): Promise<CoreProcess> {
   const entry = options.built ? [BUILT_CORE_MAIN] : ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts')];
-  const child: ChildProcess = spawn(process.execPath, [...entry, '--data-dir', dataDir, '--port', '0'], {
+  const child: ChildProcess = spawn(process.execPath, [...entry, '--data-dir', dataDir, '--port', String(options.port ?? 0)], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -153,6 +153,35 @@ export function nextValue<T>(
       onError: (err) => finish(() => reject(err)),
     });
   });
+}
+
+/** Opens the RPC socket on loopback and reports "open" (closing it again) or the HTTP status of the refusal. */
+export function tryRpcUpgrade(port: number, query: string, headers: Record<string, string>): Promise<'open' | number | string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.on('error', (err) => resolve(err.message));
+  });
+}
+
+/**
+ * How many times the server refused with `line`, from its log: the lines themselves and the
+ * counts of the summaries its rate limit writes in their place ("… (N more suppressed)").
+ */
+export function refusalsLogged(lines: readonly string[], line: string): number {
+  let count = 0;
+  for (const l of lines) {
+    if (l === line) count++;
+    else if (l.startsWith(line + ' (')) count += Number(/\((\d+) more suppressed\)$/.exec(l)?.[1] ?? 0);
+  }
+  return count;
 }
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */

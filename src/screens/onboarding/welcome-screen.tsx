@@ -14,7 +14,7 @@ export function WelcomeScreen() {
   const showSnack = useSnackBar();
   const identity = useLive(core.identity);
 
-  // A reconnection hands over the same state again: act on real changes only.
+  // The same state may be handed over again: act on real changes only.
   useLiveChanges(core.identity, (next, previous) => {
     if (next.kind === 'IdentityGenerated') {
       if (previous.kind === 'IdentityGenerated' && previous.accountId === next.accountId) return;
