@@ -2,6 +2,7 @@
 // and in which the long-lived services are built and handed to one another (`wireServices`).
 import { addGameCurrency } from '../games/pipes/game-save-store.ts';
 import { NodePoolClient } from '../network/node-pool.ts';
+import { profileFileFolders } from '../platform/folders.ts';
 import { MessagingService } from '../services/messaging-service.ts';
 import { createSwarmPoller } from '../services/swarm-polling.ts';
 import { openVaultDatabase } from '../vault/db/database.ts';
@@ -81,6 +82,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
     nodePoolClient,
     isForeground: () => watcher.isForeground,
     tempFolder: platform.folders.temp,
+    ownFolders: profileFileFolders(platform.folders),
     sealOnWorker: true,
     awardGameCurrency: (amount) => addGameCurrency(process.gameSaveStore, amount),
     log,

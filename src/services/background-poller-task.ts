@@ -6,7 +6,7 @@ import { CallManager } from '../calls/call-manager.ts';
 import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { deriveIdentityFromPhrase, isValidRecoveryPhrase, type Identity } from '../identity/identity.ts';
-import { ensureAppFolders } from '../platform/folders.ts';
+import { ensureAppFolders, profileFileFolders } from '../platform/folders.ts';
 import type {
   ForegroundServiceConfig,
   ForegroundServiceRunner,
@@ -76,6 +76,8 @@ export interface BackgroundTaskDeps {
   documentsDir: string;
   /** The app's temporary folder (media copies of messages deleted by incoming unsends). */
   tempFolder?: string;
+  /** The profile's own folders: the only ones incoming unsends remove attachment files from. */
+  ownFolders?: readonly string[];
   crypto?: CryptoService;
   /** The network profile (seeds); none: the shipped node list only. */
   network?: NetworkSettings | null;
@@ -150,6 +152,7 @@ export class BackgroundPollerTask {
         crypto,
         isForeground: () => false,
         ...(this.deps.tempFolder !== undefined ? { tempFolder: this.deps.tempFolder } : {}),
+        ...(this.deps.ownFolders !== undefined ? { ownFolders: this.deps.ownFolders } : {}),
         log: this.log,
       });
       // The task's poller holds no identity of its own: it polls on the service's repeats only,
@@ -204,6 +207,7 @@ export function startBackgroundPollerTask(context: ForegroundTaskContext): Foreg
     secureStore: new FileSecureKeyStore(folders.profileDir),
     documentsDir: folders.documents,
     tempFolder: folders.temp,
+    ownFolders: profileFileFolders(folders),
     network: data.network ?? null,
   });
   return {

@@ -18,6 +18,7 @@ import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
 import { threadNotificationId } from './control-payloads.ts';
+import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, ReactionRefusedError, TOO_MANY_REACTIONS } from './message-edits.ts';
 import type { ClosedGroupSendRequest } from './messaging-service.ts';
 
 let alice: MessagingCore;
@@ -437,6 +438,25 @@ describe('the payloads sent', () => {
       expect(await alice.messaging.toggleReactionAndSend('👍', own, alice.identity)).toBeNull();
       expect(await alice.messaging.editOwnMessage(own, 'gone', alice.identity)).toBe(false);
       expect(sent).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('refuse an own reaction that is not one emoji, or one past the bound, changing and sending nothing', async () => {
+    try {
+      const row = await aliceRow(bob.id);
+      const emoji = Array.from({ length: MAX_REACTIONS_PER_REACTOR }, (_, i) => String.fromCodePoint(0x1f600 + i));
+      for (const e of emoji) await alice.messaging.toggleReactionAndSend(e, row, alice.identity);
+      const before = await loadMessageMetadata(alice.db, row.id);
+      await expect(alice.messaging.toggleReactionAndSend('❤️', row, alice.identity)).rejects.toThrow(new ReactionRefusedError(TOO_MANY_REACTIONS));
+      await expect(alice.messaging.toggleReactionAndSend('x'.repeat(900_000), row, alice.identity)).rejects.toThrow(new ReactionRefusedError(REACTION_NOT_ONE_EMOJI));
+      expect(await loadMessageMetadata(alice.db, row.id)).toEqual(before);
+      expect(sent.map(([, p]) => p.emoji)).toEqual(emoji);
+      // Taking one back makes room again.
+      await alice.messaging.toggleReactionAndSend(emoji[0]!, row, alice.identity);
+      await alice.messaging.toggleReactionAndSend('❤️', row, alice.identity);
+      expect([...(await loadMessageMetadata(alice.db, row.id)).reactions.keys()]).toEqual([...emoji.slice(1), '❤️']);
     } finally {
       restore();
     }

@@ -14,7 +14,8 @@
 // reaction. A payload whose target is unknown changes nothing.
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
 import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
-import { attachmentFromJson } from '../vault/attachment-record.ts';
+import { isReactionEmoji } from '../util/text.ts';
+import { attachmentFromPayload } from '../vault/attachment-record.ts';
 import { saveContactProfile, type ContactProfileUpdate } from '../vault/contacts.ts';
 import { updateMessageBody, upsertThread } from '../vault/db/helpers.ts';
 import { disappearingTimerLabel, insertMessageRow, markOutgoingMessagesRead, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
@@ -28,8 +29,9 @@ import { copyMessageMetadataWith, type MessageMetadata } from '../vault/message-
 import { loadMessageMetadata, saveMessageMetadata } from '../vault/message-side-tables.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { saveThreadExpireTimer } from '../vault/thread-prefs.ts';
-import { castPollVote, setChecklistItemChecked, toggleReaction } from './message-edits.ts';
+import { castPollVote, REACTION_NOT_ONE_EMOJI, reactionRefusal, setChecklistItemChecked, toggleReaction } from './message-edits.ts';
 import type { IncomingPayloadContext, MessagingService } from './messaging-service.ts';
+import { readPayloadThread } from './payload-thread.ts';
 import { CLOSED_GROUP_ROAD_UNAVAILABLE, DEFAULT_SWARM_TTL_MS, RoadUnavailableError, sendErrorText } from './outgoing.ts';
 
 // ---- times-to-live ----
@@ -303,7 +305,8 @@ export async function toggleChecklistItemAndSend(service: MessagingService, item
 
 /**
  * Adds the own reaction under `emoji`, or removes it when it was there, and tells the peer.
- * Returns the new metadata, or null when the message is gone.
+ * Returns the new metadata, or null when the message is gone. An addition the peer would drop
+ * (not one emoji, or one reaction too many) throws `ReactionRefusedError` and changes nothing.
  */
 export async function toggleReactionAndSend(service: MessagingService, emoji: string, row: Message, identity: Identity): Promise<MessageMetadata | null> {
   const ownId = accountIdFromKey(identity);
@@ -367,7 +370,7 @@ export async function unsendMessage(service: MessagingService, row: Message, ide
     // A received note removed from memory must not come back with the next poll.
     if (hash !== '') await recordDeletedMessageHashes(db, [hash]);
   } else {
-    hash = (await deleteMessageById(db, service.tempFolder, row.id)) || (row.serverHash ?? '');
+    hash = (await deleteMessageById(db, service.messageFolders, row.id)) || (row.serverHash ?? '');
   }
   if (hash !== '' && !(await service.swarmClient.requestSwarmMessageDeletion(identity, [hash]))) {
     service.log('[Messaging] an unsent message could not be removed from the swarm');
@@ -383,16 +386,14 @@ export async function unsendMessage(service: MessagingService, row: Message, ide
 // ---- receiving ----
 
 /**
- * The thread a payload acts on: the sender's one-to-one thread, or the closed group it names
- * when the sender is one of its members. Null for a group the sender is not in (a peer cannot
- * reach into another conversation by naming it).
+ * The thread a payload acts on (see `payloadThreadOf`): the sender's one-to-one thread, or the
+ * closed group it names when the sender is one of its members. Null otherwise (a peer cannot
+ * reach into another conversation by naming it), with a log line.
  */
 async function targetThreadOf(service: MessagingService, payload: Readonly<JsonObject>, sender: string): Promise<string | null> {
-  const groupId = textField(payload, 'groupId');
-  if (groupId === null || groupId === sender) return sender;
-  const group = await loadGroupConfig(service.database, groupId);
-  if (group !== null && group.kind === GroupThreadKind.closedGroup && group.members.includes(sender)) return groupId;
-  service.log(`[Incoming] "${String(ownField(payload, 'type'))}" from ${sender} ignored: not a member of the group it names`);
+  const thread = await readPayloadThread(service.database, sender, textField(payload, 'groupId'));
+  if ('threadId' in thread) return thread.threadId;
+  service.log(`[Incoming] "${String(ownField(payload, 'type'))}" from ${sender} ignored: ${thread.refused}`);
   return null;
 }
 
@@ -400,9 +401,16 @@ async function targetThreadOf(service: MessagingService, payload: Readonly<JsonO
  * True for a payload that only makes sense one-to-one (receipts, typing, profile). One that names
  * a group came sealed under a group key, which every member holds, so its sender is not proven.
  */
-function isOneToOne(service: MessagingService, payload: Readonly<JsonObject>, sender: string): boolean {
-  if (textField(payload, 'groupId') === null) return true;
-  service.log(`[Incoming] "${String(ownField(payload, 'type'))}" from ${sender} ignored: it names a group`);
+async function isOneToOne(service: MessagingService, payload: Readonly<JsonObject>, sender: string): Promise<boolean> {
+  const type = String(ownField(payload, 'type'));
+  if (textField(payload, 'groupId') !== null) {
+    service.log(`[Incoming] "${type}" from ${sender} ignored: it names a group`);
+    return false;
+  }
+  // Nor may a group's own identity act on the group's thread as if it were a peer's.
+  const thread = await readPayloadThread(service.database, sender, null);
+  if ('threadId' in thread) return true;
+  service.log(`[Incoming] "${type}" from ${sender} ignored: ${thread.refused}`);
   return false;
 }
 
@@ -430,26 +438,36 @@ type ServiceHandler = (service: MessagingService, payload: Readonly<JsonObject>,
 
 const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
   read_receipt: async (service, payload, { sender, timestamp }) => {
-    if (!isOneToOne(service, payload, sender)) return;
+    if (!(await isOneToOne(service, payload, sender))) return;
     await markOutgoingMessagesRead(service.database, sender, timestamp);
   },
 
   burn_receipt: async (service, payload, { sender, timestamp }) => {
-    if (!isOneToOne(service, payload, sender)) return;
+    if (!(await isOneToOne(service, payload, sender))) return;
     const targetHash = textField(payload, 'targetHash') ?? '';
     if (targetHash !== '') confirmPendingBurnNote(service, targetHash, timestamp, sender);
   },
 
   typing_indicator: async (service, payload, { sender }) => {
-    if (!isOneToOne(service, payload, sender)) return;
+    if (!(await isOneToOne(service, payload, sender))) return;
     service.setTypingState(sender, ownField(payload, 'isTyping') === true);
   },
 
   reaction: async (service, payload, { sender }) => {
     const emoji = textField(payload, 'emoji') ?? '';
     if (emoji === '') return;
+    const dropped = (reason: string) => service.log(`[Incoming] "reaction" from ${sender} dropped: ${reason}`);
+    if (!isReactionEmoji(emoji)) {
+      dropped(REACTION_NOT_ONE_EMOJI);
+      return;
+    }
     const add = textField(payload, 'action') !== 'remove';
-    await editTargetMetadata(service, payload, sender, (m) => toggleReaction(m, emoji, sender, add));
+    await editTargetMetadata(service, payload, sender, (m) => {
+      const refused = reactionRefusal(m, emoji, sender, add);
+      if (refused === null) return toggleReaction(m, emoji, sender, add);
+      dropped(refused);
+      return null;
+    });
   },
 
   poll_vote: async (service, payload, { sender }) => {
@@ -493,7 +511,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
     if (threadId === null) return;
     // Only the sender's own incoming messages go; the hashes are those of what was deleted, so a
     // `serverHash` naming anything else (one of ours, another peer's) is never acted on.
-    const hashes = await deleteMessagesAtTimestamp(service.database, service.tempFolder, threadId, targetTimestamp, sender);
+    const hashes = await deleteMessagesAtTimestamp(service.database, service.messageFolders, threadId, targetTimestamp, sender);
     const held: string[] = [];
     for (const [temporaryId, item] of service.pendingMessages) {
       const r = item.row;
@@ -532,7 +550,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
   },
 
   profile_update: async (service, payload, { sender }) => {
-    if (!isOneToOne(service, payload, sender)) return;
+    if (!(await isOneToOne(service, payload, sender))) return;
     const db = service.database;
     const displayName = textField(payload, 'displayName');
     const bio = textField(payload, 'bio');
@@ -546,7 +564,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
       deleteFileIfExists(thread?.avatarUrl);
       update.clearAvatar = true;
     } else if (isJsonObject(avatarValue)) {
-      const avatar = attachmentFromJson(avatarValue);
+      const avatar = attachmentFromPayload(avatarValue);
       const download = service.hooks.downloadAvatarAttachment;
       // The download records the picture itself; the pipeline does not wait for it.
       if (avatar !== null && download) {

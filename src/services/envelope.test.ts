@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { crypto, envelopeWithOuterText, readOuter, rewriteOuter, testPeer, type TestPeer } from '../../test/helpers/messaging.ts';
+import { CountingCrypto, crypto, envelopeWithOuterText, readOuter, rewriteOuter, testPeer, type TestPeer } from '../../test/helpers/messaging.ts';
 import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
 import { CryptoService, type X25519KeyPair } from '../identity/crypto.ts';
 import { bytesToHex } from '../identity/encoding.ts';
@@ -8,6 +8,8 @@ import { x25519PublicFromAccountId } from '../identity/identity.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { deleteAllEpochChainRows, loadEpochChainRow, saveEpochChainRow } from '../vault/epoch-chain-rows.ts';
 import {
+  ChainStepBudget,
+  ChainStepBudgetError,
   deriveBootstrapChainKey,
   deriveEpochKey,
   EnvelopeFormatError,
@@ -62,6 +64,16 @@ async function stepped(key: Uint8Array, steps: number): Promise<Uint8Array> {
   for (let i = 0; i < steps; i++) k = await nextChainKey(k);
   return k;
 }
+
+/** Puts the chain of Alice and Bob at `current` in both vaults, as after that many messages. */
+async function chainsAt(aliceDb: VaultDatabase, bobDb: VaultDatabase, current: number): Promise<void> {
+  const oldest = current - 20;
+  const key = bytesToHex(await stepped(await bootstrapKey(alice, bob), oldest));
+  await saveEpochChainRow(aliceDb, bob.id, oldest, current, key);
+  await saveEpochChainRow(bobDb, alice.id, oldest, current, key);
+}
+
+const chainRows = (db: VaultDatabase) => db.select('SELECT * FROM thread_epoch_chains');
 
 /** Seals `count` messages from Alice to Bob in Alice's vault, in order. */
 async function sealMany(db: VaultDatabase, count: number): Promise<Uint8Array[]> {
@@ -135,21 +147,45 @@ describe('sealing and opening', () => {
   it('refuses a forgotten epoch without changing anything, and opens an older retained one without lowering the current epoch', async () => {
     const aliceDb = vaultFor();
     const bobDb = vaultFor();
+    // Far enough along that a forgotten epoch is no longer within reach of the bootstrap key.
+    const base = MAX_EPOCH_LEAD + 100;
+    await chainsAt(aliceDb, bobDb, base);
     const envelopes = await sealMany(aliceDb, 30);
     await openThreadEnvelope(bobDb, envelopes[29]!, bob.identity);
     const after30 = await bobDb.select('SELECT * FROM thread_epoch_chains');
-    expect(after30).toMatchObject([{ oldest_epoch: 10, current_epoch: 30 }]);
+    expect(after30).toMatchObject([{ oldest_epoch: base + 10, current_epoch: base + 30 }]);
 
     clock = 2_000;
     const forgotten = openThreadEnvelope(bobDb, envelopes[4]!, bob.identity);
     await expect(forgotten).rejects.toThrow(EpochForgottenError);
-    await expect(forgotten).rejects.toThrow('Epoch 5 has been forgotten (oldest retained: 10)');
+    await expect(forgotten).rejects.toThrow(`Epoch ${base + 5} has been forgotten (oldest retained: ${base + 10})`);
     expect(await bobDb.select('SELECT * FROM thread_epoch_chains')).toEqual(after30);
 
     expect((await openThreadEnvelope(bobDb, envelopes[11]!, bob.identity))?.payload).toEqual(text(12));
     expect(await bobDb.select('SELECT oldest_epoch, current_epoch, updated_at FROM thread_epoch_chains')).toEqual([
-      { oldest_epoch: 10, current_epoch: 30, updated_at: 2_000 },
+      { oldest_epoch: base + 10, current_epoch: base + 30, updated_at: 2_000 },
     ]);
+  });
+
+  it('opens a known peer\'s envelope below the window by the chain stepped again from the bootstrap key, and starts the chain again from it', async () => {
+    const aliceDb = vaultFor();
+    const bobDb = vaultFor();
+    const envelopes = await sealMany(aliceDb, 30);
+    await openThreadEnvelope(bobDb, envelopes[29]!, bob.identity);
+    const after30 = await chainRows(bobDb);
+
+    // A forgery below the window is tried the same way and fails at the inner tag, changing nothing.
+    const restoredDb = vaultFor();
+    const first = await sealThreadEnvelope(restoredDb, text(1), bob.id, alice.identity);
+    await expect(openThreadEnvelope(bobDb, await rewriteOuter(first, bob.identity, (outer) => ({ ...outer, epoch: 3 })), bob.identity)).rejects.toThrow(AUTH_FAILURE);
+    expect(await chainRows(bobDb)).toEqual(after30);
+
+    // Alice restored her ID in a fresh vault: her chain starts again at epoch 1.
+    expect(await openThreadEnvelope(bobDb, first, bob.identity)).toEqual({ payload: text(1), sender: alice.id, epoch: 1 });
+    expect(await loadEpochChainRow(bobDb, alice.id)).toEqual({ oldestEpoch: 0, currentEpoch: 1, chainKeyHex: bytesToHex(await bootstrapKey(bob, alice)) });
+    // Bob's answer takes the next epoch, which her fresh chain opens.
+    const answer = await sealThreadEnvelope(bobDb, { type: 'visible', sender: bob.id, body: 'welcome back' }, alice.id, bob.identity);
+    expect((await openThreadEnvelope(restoredDb, answer, alice.identity))?.epoch).toBe(2);
   });
 
   it('gives concurrent seals of one thread distinct epochs', async () => {
@@ -222,8 +258,6 @@ describe('seals asked for together', () => {
 });
 
 describe('envelopes that are dropped or refused', () => {
-  const chainRows = (db: VaultDatabase) => db.select('SELECT * FROM thread_epoch_chains');
-
   it('yields nothing for 59 bytes, and decrypts 60', async () => {
     const db = vaultFor();
     expect(await openThreadEnvelope(db, new Uint8Array(59), bob.identity)).toBeNull();
@@ -284,7 +318,7 @@ describe('envelopes that are dropped or refused', () => {
     expect(await chainRows(bobDb)).toEqual(before);
   });
 
-  it('refuses an epoch more than 100 000 above the current one before deriving any key', async () => {
+  it('refuses an epoch more than MAX_EPOCH_LEAD above the current one before deriving any key', async () => {
     const bobDb = vaultFor();
     const aliceDb = vaultFor();
     await openThreadEnvelope(bobDb, await sealThreadEnvelope(aliceDb, text(1), bob.id, alice.identity), bob.identity);
@@ -303,6 +337,44 @@ describe('envelopes that are dropped or refused', () => {
     const atBound = await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, epoch: 1 + MAX_EPOCH_LEAD }));
     await expect(openThreadEnvelope(bobDb, atBound, bob.identity, counting)).rejects.toThrow(AUTH_FAILURE);
     expect(counting.hkdfCalls).toBeGreaterThanOrEqual(MAX_EPOCH_LEAD);
+    expect(await chainRows(bobDb)).toEqual(before);
+  });
+
+  it('takes the steps beyond the next epoch from the sender\'s share, the one senders without a row share, and the cycle\'s ceiling, refusing before any step', async () => {
+    const bobDb = vaultFor();
+    const aliceDb = vaultFor();
+    const dave = await testPeer(4);
+    const erin = await testPeer(5);
+    // Bob knows Alice and Carol (rows at epoch 1); Dave and Erin are strangers to him.
+    await openThreadEnvelope(bobDb, await sealThreadEnvelope(aliceDb, text(1), bob.id, alice.identity), bob.identity);
+    await openThreadEnvelope(bobDb, await sealThreadEnvelope(vaultFor(), text(1), bob.id, carol.identity), bob.identity);
+    const genuine = await sealThreadEnvelope(aliceDb, text(2), bob.id, alice.identity);
+    const before = await chainRows(bobDb);
+
+    const counting = new CountingCrypto();
+    const opening = new EnvelopeOpening(bobDb, bob.identity, counting, undefined, new ChainStepBudget(50, 100));
+    const forge = async (sender: string, epoch: number) => opening.open(await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, sender, epoch })));
+    try {
+      // [sender, epoch, what happens, chain steps derived]; each walk starts at epoch 0 and keeps its keys.
+      const cases: [string, number, string | typeof ChainStepBudgetError, number][] = [
+        [alice.id, 41, AUTH_FAILURE, 41], // 39 taken from Alice's 50 (epoch 2 is free)
+        [alice.id, 46, AUTH_FAILURE, 5], // 44
+        [alice.id, 60, ChainStepBudgetError, 0], // 14 more do not fit
+        [carol.id, 41, AUTH_FAILURE, 41], // Carol's own share; 83 in all
+        [dave.id, 10, AUTH_FAILURE, 10], // the strangers' share: 9; 92 in all
+        [erin.id, 20, ChainStepBudgetError, 0], // 19 fit the strangers' share, not the cycle's 100
+      ];
+      for (const [sender, epoch, outcome, steps] of cases) {
+        const counted = counting.calls('sarvo/epoch/next/v1');
+        await expect(forge(sender, epoch)).rejects.toThrow(outcome);
+        expect([sender, epoch, counting.calls('sarvo/epoch/next/v1') - counted]).toEqual([sender, epoch, steps]);
+      }
+      // Alice's genuine next message costs nothing beyond its epoch and still opens.
+      const attempt = await opening.open(genuine);
+      expect(attempt?.opened?.payload).toEqual(text(2));
+    } finally {
+      opening.wipe();
+    }
     expect(await chainRows(bobDb)).toEqual(before);
   });
 
@@ -347,7 +419,8 @@ describe('key material', () => {
     for (let n = 1; n <= 23; n++) envelopes.push(await sealThreadEnvelope(aliceDb, text(n), bob.id, alice.identity, watch));
     await openThreadEnvelope(bobDb, envelopes[22]!, bob.identity, watch);
     await openThreadEnvelope(bobDb, envelopes[10]!, bob.identity, watch);
-    await expect(openThreadEnvelope(bobDb, envelopes[0]!, bob.identity, watch)).rejects.toThrow(EpochForgottenError);
+    // Below the window: opened by the chain stepped again from the bootstrap key.
+    expect((await openThreadEnvelope(bobDb, envelopes[0]!, bob.identity, watch))?.epoch).toBe(1);
     const forged = await rewriteOuter(envelopes[21]!, bob.identity, (outer) => ({ ...outer, sender: carol.id }));
     await expect(openThreadEnvelope(bobDb, forged, bob.identity, watch)).rejects.toThrow(AUTH_FAILURE);
 
@@ -355,15 +428,6 @@ describe('key material', () => {
     expect(watch.secrets.filter((b) => b.some((x) => x !== 0))).toEqual([]);
   });
 });
-
-/** Counts HKDF derivations. */
-class CountingCrypto extends CryptoService {
-  hkdfCalls = 0;
-  override async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
-    this.hkdfCalls += 1;
-    return super.hkdfSha256(inputKey, label);
-  }
-}
 
 /** Keeps every secret buffer it hands out, to check afterwards that each was wiped. */
 class RecordingCrypto extends CryptoService {

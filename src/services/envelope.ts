@@ -18,12 +18,22 @@
 // it does not, the operation starts again from the row as it now stands. So concurrent
 // operations (the background poller included, which has its own connection) never reuse an
 // epoch or lower the stored current epoch, and no transaction holds the database meanwhile.
+//
+// Whoever knows an account ID can make an envelope whose outer layer opens and names any sender
+// and epoch; each epoch above the held one is a chain step derived before the inner tag fails. So
+// an epoch may lie at most MAX_EPOCH_LEAD above the current one, the steps beyond the epoch right
+// after it come out of a budget per sender and poll cycle (`ChainStepBudget`), refused before any
+// is derived, and long walks give the event loop a turn. A known peer's envelope below the held
+// epoch and within MAX_EPOCH_LEAD of the bootstrap key is tried with the chain stepped again from
+// that key (a peer who restored its ID in a fresh vault starts there); when it opens, the chain
+// starts again from it: the one case in which the stored current epoch goes down.
 import { CryptoArgumentError, CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8, wipe } from '../identity/encoding.ts';
 import { accountIdFromKey, x25519PublicFromAccountId, type Identity } from '../identity/identity.ts';
 import type { BatchItem } from '../vault/db/protocol.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
-import { epochChainRowWriteIf, loadEpochChainRow, saveEpochChainRowIf, type EpochChainRow } from '../vault/epoch-chain-rows.ts';
+import { TurnTaker } from '../util/event-loop.ts';
+import { epochChainRowWriteIf, loadEpochChainRow, loadEpochChainRows, saveEpochChainRowIf, type EpochChainRow } from '../vault/epoch-chain-rows.ts';
 
 /** The outer version this side writes and the only one it opens. */
 export const ENVELOPE_VERSION = 2;
@@ -32,8 +42,21 @@ export const EPHEMERAL_KEY_BYTES = 32;
 export const MIN_ENVELOPE_BYTES = 60;
 /** The chain keeps the epochs c − 20 … c once it is that long. */
 export const RETAINED_EPOCHS = 21;
-/** How far above the stored current epoch a received epoch may lie; each epoch costs one HKDF. */
-export const MAX_EPOCH_LEAD = 100_000;
+/**
+ * How far above the current epoch a received epoch may lie (and, from the bootstrap key, how far
+ * a restarted chain may have gone); each epoch is one HKDF step, derived before the inner tag can
+ * fail. A genuine lead is the number of the peer's envelopes this side never saw: those that
+ * expired in the swarm unseen (typing indicators, receipts, short disappearing timers while this
+ * side was offline) or whose seal used an epoch that was never stored.
+ */
+export const MAX_EPOCH_LEAD = 1_000;
+/**
+ * The chain steps the envelopes of one poll cycle may cost a sender beyond the epoch right after
+ * its current one: a catch-up over the longest lead, and a restart from the bootstrap key.
+ */
+export const SENDER_STEP_BUDGET = 2 * MAX_EPOCH_LEAD;
+/** The same over all senders of one poll cycle (about 0.1 s of HKDF). */
+export const CYCLE_STEP_BUDGET = 4 * SENDER_STEP_BUDGET;
 /** Length of a replay marker in bytes (32 hexadecimal characters). */
 export const REPLAY_MARKER_BYTES = 16;
 
@@ -48,8 +71,13 @@ const defaultCrypto = new CryptoService();
 
 // ---- errors ----
 
+/** An envelope refused before its inner layer was tried, for what its outer layer claims. */
+export class EnvelopeRefusedError extends Error {
+  override name = 'EnvelopeRefusedError';
+}
+
 /** The envelope names an epoch whose chain key this side no longer holds. */
-export class EpochForgottenError extends Error {
+export class EpochForgottenError extends EnvelopeRefusedError {
   override name = 'EpochForgottenError';
   constructor(
     readonly epoch: number,
@@ -60,13 +88,55 @@ export class EpochForgottenError extends Error {
 }
 
 /** The envelope names an epoch so far ahead that stepping the chain to it is refused. */
-export class EpochTooFarAheadError extends Error {
+export class EpochTooFarAheadError extends EnvelopeRefusedError {
   override name = 'EpochTooFarAheadError';
   constructor(
     readonly epoch: number,
     readonly currentEpoch: number,
   ) {
     super(`Epoch ${epoch} is too far ahead of the current epoch (${currentEpoch})`);
+  }
+}
+
+/** Reaching the envelope's epoch would take more chain steps than its sender has left this poll cycle. */
+export class ChainStepBudgetError extends EnvelopeRefusedError {
+  override name = 'ChainStepBudgetError';
+  constructor(
+    readonly sender: string,
+    readonly epoch: number,
+    readonly steps: number,
+  ) {
+    super(`Epoch ${epoch} of ${sender} would take ${steps} chain steps, more than this poll cycle still allows`);
+  }
+}
+
+/**
+ * The chain steps that the envelopes of one poll cycle may make this side derive beyond the
+ * epoch right after each chain's current one (in-order envelopes need none beyond it). A sender
+ * with a chain row has a share of its own, so that a forger naming it spends only that share;
+ * senders without one share a single share, since anyone can name any number of them; and the
+ * cycle has a ceiling over all. Steps are taken before they are derived; an envelope whose steps
+ * do not fit is refused without any.
+ */
+export class ChainStepBudget {
+  private readonly spentBy = new Map<string, number>();
+  private strangersSpent = 0;
+  private spent = 0;
+
+  constructor(
+    readonly perSender: number = SENDER_STEP_BUDGET,
+    readonly perCycle: number = CYCLE_STEP_BUDGET,
+  ) {}
+
+  /** Takes `steps` for `sender` (null: a sender without a chain row); false, taking none, when they do not fit. */
+  take(sender: string | null, steps: number): boolean {
+    if (steps <= 0) return true;
+    const before = sender === null ? this.strangersSpent : (this.spentBy.get(sender) ?? 0);
+    if (before + steps > this.perSender || this.spent + steps > this.perCycle) return false;
+    if (sender === null) this.strangersSpent = before + steps;
+    else this.spentBy.set(sender, before + steps);
+    this.spent += steps;
+    return true;
   }
 }
 
@@ -151,18 +221,23 @@ export async function advanceEpochChain(chain: EpochChain, newOldestEpoch: numbe
   chain.heldEpoch = newOldestEpoch;
 }
 
-/** How many chain keys above the held one an operation keeps while it runs (beyond, it steps without keeping). */
-const WALK_KEPT_SPAN = 256;
-/** How far above the current epoch `EnvelopeOpening.prepare` derives ahead. */
-const PREPARED_LEAD = 64;
+/**
+ * How many chain keys above the held one an operation keeps while it runs (beyond, it steps
+ * without keeping): every epoch an envelope may name, so that envelopes of one sender share a walk.
+ */
+const WALK_KEPT_SPAN = RETAINED_EPOCHS + MAX_EPOCH_LEAD;
 /** How often a chain operation starts again after its row moved under it before it gives up. */
 const MAX_CHAIN_ATTEMPTS = 64;
+/** Chain steps between two turns of the event loop. */
+const STEPS_PER_TURN = 64;
 
 /** Steps `key` (the chain key of `from`) on to `to`; returns a new buffer, every key on the way wiped. */
 async function stepChainKey(key: Uint8Array, from: number, to: number, crypto: CryptoService): Promise<Uint8Array> {
   let current = key;
+  const turns = new TurnTaker(STEPS_PER_TURN);
   try {
     for (let epoch = from; epoch < to; epoch++) {
+      await turns.tick();
       const next = await nextChainKey(current, crypto);
       if (current !== key) wipe(current);
       current = next;
@@ -209,9 +284,24 @@ class ChainWalk {
     return new ChainWalk(chain, row?.currentEpoch ?? 0, crypto);
   }
 
+  /** How many chain steps `epochKey(n)` derives from where the walk stands. */
+  stepsTo(n: number): number {
+    const keptUpTo = this.heldEpoch + WALK_KEPT_SPAN;
+    if (n <= this.top) return 0;
+    return n <= keptUpTo ? n - this.top : n - Math.min(this.top, keptUpTo);
+  }
+
+  /** Of those, the steps beyond the epoch right after the current one, which in-order envelopes need. */
+  chargedStepsTo(n: number): number {
+    const free = this.currentEpoch + 1;
+    return n <= free ? 0 : this.stepsTo(n) - this.stepsTo(free);
+  }
+
   /** The chain key of `n` (held, at most WALK_KEPT_SPAN above the held epoch); the walk owns it. */
   private async keptKey(n: number): Promise<Uint8Array> {
+    const turns = new TurnTaker(STEPS_PER_TURN);
     while (this.top < n) {
+      await turns.tick();
       const next = await nextChainKey(this.keys.get(this.top)!, this.crypto);
       this.top += 1;
       this.keys.set(this.top, next);
@@ -314,6 +404,13 @@ export async function loadOrCreateEpochChain(
   const row = await loadEpochChainRow(db, threadId);
   const chain = await chainFromRow(row, ownPrivateKey, () => peerPublicKey, crypto);
   return { chain, currentEpoch: row?.currentEpoch ?? 0 };
+}
+
+/** The chain steps an envelope of `epoch` costs the budget: over `walk`, or a walk not yet made over `row`. */
+function chargedSteps(walk: ChainWalk | null, row: EpochChainRow | null, epoch: number): number {
+  if (walk !== null) return walk.chargedStepsTo(epoch);
+  // A new walk stands at the row's held epoch (or at 0 on the bootstrap key), below its current one.
+  return Math.max(0, epoch - (row?.currentEpoch ?? 0) - 1);
 }
 
 class ChainMovedError extends Error {
@@ -587,12 +684,16 @@ export interface EnvelopeAttempt {
   readonly epoch: number;
   readonly opened: OpenedThreadEnvelope | null;
   readonly formatError: EnvelopeFormatError | null;
+  /** Opened by the chain stepped again from the bootstrap key: keeping it starts the chain again. */
+  readonly restarted: boolean;
 }
 
 interface SenderChain {
   /** The row as read when the operation first met the sender. */
   readonly row: EpochChainRow | null;
   walk: ChainWalk | null;
+  /** The chain from the bootstrap key again, for envelopes below the held epoch (a restored peer's). */
+  restart: ChainWalk | null;
   /** An envelope of the sender was kept: its chain is to be written. */
   moved: boolean;
 }
@@ -631,8 +732,10 @@ export class EnvelopeOpening {
     private db: VaultExecutor,
     private readonly identity: Identity,
     private readonly crypto: CryptoService = defaultCrypto,
-    /** Told of each sender the operation meets, as its chain row is asked for. */
+    /** Told of each sender that has a chain row, as soon as the row is read. */
     private readonly onSender?: (sender: string) => void,
+    /** The chain steps the poll cycle still allows (shared by the cycle's openings). */
+    private readonly budget: ChainStepBudget = new ChainStepBudget(),
   ) {}
 
   /** Reads chain rows from now on through `executor` (a transaction the caller has begun). */
@@ -668,16 +771,25 @@ export class EnvelopeOpening {
     }
   }
 
-  /** Asks for the chain rows of `senders` at once (each is read only once per operation). */
+  /** Reads the chain rows of `senders` in one request (each is read only once per operation). */
   async readChains(senders: Iterable<string>): Promise<void> {
-    await Promise.all([...senders].map((sender) => this.chainOf(sender)));
+    const wanted = [...new Set(senders)].filter((sender) => !this.chains.has(sender));
+    if (wanted.length === 0) return;
+    const rows = loadEpochChainRows(this.db, wanted);
+    for (const sender of wanted) this.chains.set(sender, rows.then((found) => this.chainLoaded(sender, found.get(sender) ?? null)));
+    for (const chain of this.chains.values()) chain.catch(() => undefined);
+    await rows;
   }
 
   /**
    * Opens an envelope, or one peeled by this operation. Returns null as `peel` does, and throws
-   * as `peel` does or when the inner layer fails to authenticate, the epoch is forgotten or it
-   * is more than 100 000 above the current one (refused before any chain step). The chain moves
-   * only when the attempt is handed to `keep`.
+   * as `peel` does or when the inner layer fails to authenticate. Refused before any chain step:
+   * an epoch more than MAX_EPOCH_LEAD above the current one, an epoch whose chain steps the
+   * budget no longer allows, and an epoch below the held one, unless the sender is known and the
+   * epoch within MAX_EPOCH_LEAD of the bootstrap key: a peer who restored its ID in a fresh vault
+   * starts its chain again from there, so such an envelope is tried with the chain stepped again
+   * from the bootstrap key (the chain is the same from there on). The chain moves only when the
+   * attempt is handed to `keep`.
    */
   async open(envelope: Uint8Array | PeeledEnvelope): Promise<EnvelopeAttempt | null> {
     const peeled = envelope instanceof Uint8Array ? await this.peel(envelope) : envelope;
@@ -692,15 +804,24 @@ export class EnvelopeOpening {
       const chain = await this.chainOf(sender);
       const stored = chain.walk?.currentEpoch ?? chain.row?.currentEpoch ?? 0;
       if (epoch > stored + MAX_EPOCH_LEAD) throw new EpochTooFarAheadError(epoch, stored);
-      chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, () => x25519PublicFromAccountId(sender), crypto);
-      epochKey = await chain.walk.epochKey(epoch);
+      const held = chain.walk?.heldEpoch ?? chain.row?.oldestEpoch ?? 0;
+      const restarted = epoch < held;
+      if (restarted && (chain.row === null || epoch < 1 || epoch > MAX_EPOCH_LEAD)) throw new EpochForgottenError(epoch, held);
+      // Steps are counted against the sender's share, or the shared one of senders without a row.
+      const steps = restarted ? chargedSteps(chain.restart, null, epoch) : chargedSteps(chain.walk, chain.row, epoch);
+      if (!this.budget.take(chain.row === null ? null : sender, steps)) throw new ChainStepBudgetError(sender, epoch, steps);
+      const peerKey = () => x25519PublicFromAccountId(sender);
+      const walk = restarted
+        ? (chain.restart ??= await ChainWalk.over(null, this.identity.x25519PrivateKey, peerKey, crypto))
+        : (chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, peerKey, crypto));
+      epochKey = await walk.epochKey(epoch);
       messageKey = await deriveMessageKey(ss, epochKey, crypto);
       innerText = await crypto.decryptGcmCiphertext(messageKey, base64ToBytes(ct));
       try {
-        return { sender, epoch, opened: { payload: jsonObjectOf(innerText, 'inner'), sender, epoch }, formatError: null };
+        return { sender, epoch, opened: { payload: jsonObjectOf(innerText, 'inner'), sender, epoch }, formatError: null, restarted };
       } catch (err) {
         if (!(err instanceof EnvelopeFormatError)) throw err;
-        return { sender, epoch, opened: null, formatError: err };
+        return { sender, epoch, opened: null, formatError: err, restarted };
       }
     } finally {
       this.secrets.delete(ss);
@@ -709,28 +830,40 @@ export class EnvelopeOpening {
   }
 
   /**
-   * Derives ahead, in memory, the chain keys the peeled envelopes will need (up to a few epochs
-   * above each current one), so that the work can run while the caller waits for the database.
-   * Nothing moves; chains whose rows are not read yet are left alone.
+   * Derives ahead, in memory, the chain keys the peeled envelopes will need up to the epoch right
+   * after each current one (no step the budget counts), so that the work can run while the caller
+   * waits for the database. Nothing moves; chains whose rows are not read yet, and senders
+   * without a row (whose walk costs a key agreement an envelope may not be worth), are left alone.
    */
   async prepare(peeled: Iterable<PeeledEnvelope>): Promise<void> {
     const highest = new Map<string, number>();
     for (const p of peeled) highest.set(p.sender, Math.max(p.epoch, highest.get(p.sender) ?? p.epoch));
     for (const [sender, epoch] of highest) {
       const chain = this.loaded.get(sender);
-      if (!chain) continue;
+      if (!chain?.row) continue;
       try {
         chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, () => x25519PublicFromAccountId(sender), this.crypto);
-        await chain.walk.prepare(Math.min(epoch, chain.walk.currentEpoch + PREPARED_LEAD));
+        await chain.walk.prepare(Math.min(epoch, chain.walk.currentEpoch + 1));
       } catch {
         // Only work ahead: the open that needs this chain meets the same failure and reports it.
       }
     }
   }
 
-  /** Accepts an attempt's epoch: its sender's chain moves as a successful open moves it. */
+  /**
+   * Accepts an attempt's epoch: its sender's chain moves as a successful open moves it. A
+   * restarted attempt's chain takes the place of the held one, so the row starts again from its
+   * epoch (replays of older envelopes are refused by their markers, not by the chain).
+   */
   async keep(attempt: EnvelopeAttempt): Promise<void> {
     const chain = this.loaded.get(attempt.sender);
+    if (chain && attempt.restarted && chain.restart) {
+      chain.walk?.wipe();
+      chain.walk = chain.restart;
+      chain.restart = null;
+    } else if (attempt.restarted) {
+      throw new Error('Only an attempt of this opening can be kept');
+    }
     if (!chain?.walk) throw new Error('Only an attempt of this opening can be kept');
     await chain.walk.accept(attempt.epoch);
     chain.moved = true;
@@ -747,7 +880,10 @@ export class EnvelopeOpening {
 
   /** Zero-fills every key the operation holds; it cannot be used afterwards. */
   wipe(): void {
-    for (const chain of this.loaded.values()) chain.walk?.wipe();
+    for (const chain of this.loaded.values()) {
+      chain.walk?.wipe();
+      chain.restart?.wipe();
+    }
     this.loaded.clear();
     this.chains.clear();
     for (const secret of this.secrets) wipe(secret);
@@ -757,17 +893,19 @@ export class EnvelopeOpening {
   private chainOf(sender: string): Promise<SenderChain> {
     let chain = this.chains.get(sender);
     if (!chain) {
-      this.onSender?.(sender);
-      chain = loadEpochChainRow(this.db, sender).then((row) => {
-        const loaded: SenderChain = { row, walk: null, moved: false };
-        this.loaded.set(sender, loaded);
-        return loaded;
-      });
+      chain = loadEpochChainRow(this.db, sender).then((row) => this.chainLoaded(sender, row));
       // A failed read counts where the chain is used.
       chain.catch(() => undefined);
       this.chains.set(sender, chain);
     }
     return chain;
+  }
+
+  private chainLoaded(sender: string, row: EpochChainRow | null): SenderChain {
+    const loaded: SenderChain = { row, walk: null, restart: null, moved: false };
+    this.loaded.set(sender, loaded);
+    if (row !== null) this.onSender?.(sender);
+    return loaded;
   }
 }
 
@@ -775,20 +913,21 @@ export class EnvelopeOpening {
  * Opens an envelope addressed to `identity`. Returns null, touching no chain, when the envelope
  * is shorter than 60 bytes, when its outer version is not 2 (no peer writes another, and it
  * would skip the sender's authentication) or when `sender`, `epoch` or `ct` is missing. Throws,
- * writing nothing, when a layer fails to authenticate, the outer layer is not a JSON object,
- * the epoch is forgotten or more than 100 000 above the stored current epoch (refused before
- * any chain step). Otherwise stores the advanced chain of thread `sender` and returns the
- * payload (or, when the inner layer holds no JSON object, throws EnvelopeFormatError after
- * storing it). Every key buffer is wiped before this returns or throws.
+ * writing nothing, when a layer fails to authenticate, the outer layer is not a JSON object, or
+ * the epoch is refused as `EnvelopeOpening.open` refuses it (forgotten, more than
+ * MAX_EPOCH_LEAD ahead, past `budget`). Otherwise stores the advanced (or restarted) chain of
+ * thread `sender` and returns the payload (or, when the inner layer holds no JSON object, throws
+ * EnvelopeFormatError after storing it). Every key buffer is wiped before this returns or throws.
  */
 export async function openThreadEnvelope(
   db: VaultExecutor,
   envelope: Uint8Array,
   identity: Identity,
   crypto: CryptoService = defaultCrypto,
+  budget: ChainStepBudget = new ChainStepBudget(),
 ): Promise<OpenedThreadEnvelope | null> {
   for (let attempt = 1; attempt <= MAX_CHAIN_ATTEMPTS; attempt++) {
-    const opening = new EnvelopeOpening(db, identity, crypto);
+    const opening = new EnvelopeOpening(db, identity, crypto, undefined, budget);
     try {
       const opened = await opening.open(envelope);
       if (opened === null) return null;

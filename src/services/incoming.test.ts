@@ -6,8 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
 import { crypto } from '../../test/helpers/messaging.ts';
 import { bytesToBase64, bytesToHex, concatBytes, utf8 } from '../identity/encoding.ts';
+import { BIO_MAX_CLUSTERS, DISPLAY_NAME_MAX_CLUSTERS, isReactionEmoji } from '../util/text.ts';
+import { loadContactBio } from '../vault/contacts.ts';
 import { createGroupRecord, GroupThreadKind } from '../vault/group-record.ts';
 import { saveGroupConfigJson } from '../vault/group-store.ts';
+import { loadMessageMetadata } from '../vault/message-side-tables.ts';
 import { insertMessageRow } from '../vault/db/message-rows.ts';
 import { isServerHashDeleted, loadLastRetrievedHash, recordDeletedMessageHash } from '../vault/db/receive-bookkeeping.ts';
 import type { Message } from '../vault/db/tables.ts';
@@ -16,6 +19,7 @@ import { writeProfileSettings } from '../vault/settings-store.ts';
 import { setThreadBlocked, setThreadClearedAt } from '../vault/thread-prefs.ts';
 import { sealThreadEnvelope } from './envelope.ts';
 import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
+import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, TOO_MANY_REACTIONS } from './message-edits.ts';
 import type { IncomingPayloadContext } from './messaging-service.ts';
 
 let alice: MessagingCore;
@@ -175,6 +179,124 @@ describe('gates and payload kinds', () => {
   });
 });
 
+describe('the thread a message lands in', () => {
+  const members = '05' + 'c1'.repeat(32);
+  const strangers = '05' + 'c2'.repeat(32);
+  const room = 'room:https://rooms.example/lobby';
+  beforeAll(async () => {
+    await saveGroupConfigJson(bob.db, createGroupRecord({ threadId: members, kind: GroupThreadKind.closedGroup, name: 'Members', members: [alice.id, bob.id] }));
+    await saveGroupConfigJson(bob.db, createGroupRecord({ threadId: strangers, kind: GroupThreadKind.closedGroup, name: 'Others', members: [bob.id, carol.id] }));
+    await saveGroupConfigJson(bob.db, createGroupRecord({ threadId: room, kind: GroupThreadKind.openGroupCommunity, name: 'Lobby', members: [alice.id] }));
+  });
+
+  it.each<[string, () => string]>([
+    ["a third person's account ID", () => carol.id],
+    ['a group nobody has', () => '05' + 'c3'.repeat(32)],
+    ['a closed group that does not list the sender', () => strangers],
+    ['a community room', () => room],
+    ['the own account ID', () => bob.id],
+  ])('drops a message naming %s as its group, leaving every conversation as it was', async (_name, groupId) => {
+    const carolRow = await insertMessageRow(bob.db, { threadId: carol.id, senderId: carol.id, recipientId: bob.id, timestamp: 5, body: 'from Carol' });
+    await bob.db.threads.insert({ id: carol.id, displayName: 'Carol', snippet: 'from Carol', unreadCount: 1 });
+    const before = await bob.db.threads.select();
+    const planted = item(await envelopeFrom(alice, visible(alice, 'planted', { groupId: groupId(), senderDisplayName: 'Carol (really)' })));
+    await process(planted);
+    expect((await bobRows()).map((r) => [r.id, r.body])).toEqual([[carolRow, 'from Carol']]);
+    expect(await bob.db.threads.select()).toEqual(before);
+    expect(await isServerHashDeleted(bob.db, planted.hash)).toBe(true);
+    expect(bob.log.at(-1)).toContain(`[Incoming] "visible" from ${alice.id} dropped: `);
+  });
+
+  it("applies a member's message in its closed group, and one naming the sender's own ID in the sender's thread", async () => {
+    await process(item(await envelopeFrom(alice, visible(alice, 'to the members', { groupId: members }))));
+    await process(item(await envelopeFrom(alice, visible(alice, 'to Bob', { groupId: alice.id }))));
+    expect((await bobRows()).map((r) => [r.threadId, r.recipientId, r.body])).toEqual([
+      [members, members, 'to the members'],
+      [alice.id, bob.id, 'to Bob'],
+    ]);
+  });
+
+  it("drops a one-to-one message whose sender is a group's own identity, which every member holds", async () => {
+    const group = await startMessagingCore(58);
+    try {
+      await saveGroupConfigJson(bob.db, createGroupRecord({ threadId: group.id, kind: GroupThreadKind.closedGroup, name: 'Keyholders', members: [alice.id, bob.id] }));
+      await process(item(await envelopeFrom(group, visible(group, 'as the group itself'))));
+      expect(await bobRows()).toEqual([]);
+    } finally {
+      await group.close();
+    }
+  });
+
+  it.each([
+    ['one at a time', false],
+    ['as one batch', true],
+  ])('with unknown senders blocked, a stranger gets nothing through by naming a group it is not in, %s', async (_name, batched) => {
+    const offers: string[] = [];
+    bob.messaging.payloadHandlers.set('call_offer', async (_payload, context) => void offers.push(context.sender));
+    try {
+      await writeProfileSettings(bob.db, { ...defaultProfileSettings, blockUnknownSenders: true });
+      const items: Record<string, unknown>[] = [];
+      for (const groupId of ['05' + 'c4'.repeat(32), strangers, carol.id]) {
+        items.push(item(await envelopeFrom(alice, { type: 'call_offer', sender: alice.id, timestamp: 1, callId: 'c', groupId })));
+        items.push(item(await envelopeFrom(alice, visible(alice, 'let me in', { groupId }))));
+      }
+      items.push(item(await envelopeFrom(alice, visible(alice, 'let me in', { groupId: '05' + 'c6'.repeat(32) }))));
+      if (batched) await bob.messaging.processSwarmBatch(items, bob.identity);
+      else for (const it of items) await process(it);
+      expect(offers).toEqual([]);
+      expect(await bobRows()).toEqual([]);
+      // A member of the group it names still gets through.
+      await process(item(await envelopeFrom(alice, { type: 'call_offer', sender: alice.id, timestamp: 1, callId: 'c', groupId: members })));
+      expect(offers).toEqual([alice.id]);
+    } finally {
+      bob.messaging.payloadHandlers.delete('call_offer');
+    }
+  });
+});
+
+describe("what a peer's text may grow to", () => {
+  const control = (type: string, extra: Record<string, unknown>) => ({ type, sender: alice.id, timestamp: 1_750_000_000_000, ...extra });
+  const aliceThread = () => bob.db.threads.selectOne({ where: [{ field: 'id', op: '=', value: alice.id }] });
+
+  it('cuts a 100 000-character display name and bio, from a profile update or a message, and keeps a normal name', async () => {
+    const quote = { targetTimestamp: 1, authorSessionId: carol.id, authorDisplayName: 'Q'.repeat(100_000), snippet: 'earlier' };
+    await process(item(await envelopeFrom(alice, visible(alice, 'hi', { senderDisplayName: 'N'.repeat(100_000), quote }))));
+    expect((await aliceThread())!.displayName).toBe('N'.repeat(DISPLAY_NAME_MAX_CLUSTERS));
+    expect(bob.notifications.at(-1)!.senderDisplayName).toBe('N'.repeat(DISPLAY_NAME_MAX_CLUSTERS));
+    expect((await loadMessageMetadata(bob.db, (await bobRows())[0]!.id)).quote!.authorDisplayName).toBe('Q'.repeat(DISPLAY_NAME_MAX_CLUSTERS));
+
+    await process(item(await envelopeFrom(alice, control('profile_update', { displayName: 'é'.repeat(100_000), bio: 'b'.repeat(100_000), clearAvatar: false }))));
+    expect((await aliceThread())!.displayName).toBe('é'.repeat(DISPLAY_NAME_MAX_CLUSTERS));
+    expect(await loadContactBio(bob.db, alice.id)).toBe('b'.repeat(BIO_MAX_CLUSTERS));
+
+    await process(item(await envelopeFrom(alice, control('profile_update', { displayName: ' Alice 🌷 ', bio: 'hiking', clearAvatar: false }))));
+    expect((await aliceThread())!.displayName).toBe('Alice 🌷');
+    expect(await loadContactBio(bob.db, alice.id)).toBe('hiking');
+  });
+
+  it("keeps a ❤️ but drops a 900 000-character reaction, and stops a peer's distinct reactions at the bound", async () => {
+    const T = 1_740_000_000_000;
+    const id = await insertMessageRow(bob.db, { threadId: alice.id, senderId: bob.id, recipientId: alice.id, timestamp: T, body: 'react to me', status: 1, isOutgoing: true });
+    const reaction = (emoji: string) => control('reaction', { targetTimestamp: T, emoji, action: 'add' });
+    const stored = async () => (await bob.db.select<{ metadata_json: string }>('SELECT metadata_json FROM message_metadata WHERE message_id = ?1', [id]))[0]?.metadata_json ?? '';
+
+    await process(item(await envelopeFrom(alice, reaction('x'.repeat(900_000)))));
+    expect(await stored()).toBe('');
+    expect(bob.log.at(-1)).toBe(`[Incoming] "reaction" from ${alice.id} dropped: ${REACTION_NOT_ONE_EMOJI}`);
+    await process(item(await envelopeFrom(alice, reaction('❤️'))));
+    expect(JSON.parse(await stored()).reactions).toEqual({ '❤️': [alice.id] });
+
+    // A thousand distinct emoji.
+    const many = Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x1f300 + i)).filter(isReactionEmoji).slice(0, 1000);
+    expect(many).toHaveLength(1000);
+    for (const emoji of many) await process(item(await envelopeFrom(alice, reaction(emoji))));
+    const reactions = JSON.parse(await stored()).reactions as Record<string, string[]>;
+    expect(Object.keys(reactions)).toEqual(['❤️', ...many.slice(0, MAX_REACTIONS_PER_REACTOR - 1)]);
+    expect((await stored()).length).toBeLessThan(2_000);
+    expect(bob.log.at(-1)).toBe(`[Incoming] "reaction" from ${alice.id} dropped: ${TOO_MANY_REACTIONS}`);
+  });
+});
+
 describe('whatever the swarm hands over', () => {
   it('never throws out of the pipeline and stores nothing for bytes that open under no key', async () => {
     const ephemeral = (await crypto.newRandomX25519KeyPair()).publicKey;
@@ -249,6 +371,10 @@ describe('a retrieved batch at once', () => {
         item(await to(carol, { type: 'test_block', sender: carol.id, timestamp: 1 })),
         item(await to(carol, visible(carol, 'c2 after the block'))),
         item(await to(alice, { ...visible(alice, 'a3'), attachment })),
+        // Planted in Carol's conversation, in a group nobody has, and a member's message to its group.
+        item(await to(alice, visible(alice, 'planted with Carol', { groupId: carol.id }))),
+        item(await to(alice, visible(alice, 'planted in no group', { groupId: '05' + 'c5'.repeat(32) }))),
+        item(await to(alice, visible(alice, 'a4 to the climbers', { groupId }))),
       ];
       // A second item under the hash of the second one.
       items.push({ ...item(await to(alice, visible(alice, 'a2 again'))), hash: items[1]!.hash });
@@ -257,7 +383,8 @@ describe('a retrieved batch at once', () => {
       await batched.messaging.processSwarmBatch(items, batched.identity);
 
       const expected = await stateOf(single);
-      expect(expected.messages.map((m) => m.body)).toEqual(['a1', 'a2', 'c1', 'to the climbers', 'a3']);
+      expect(expected.messages.map((m) => m.body)).toEqual(['a1', 'a2', 'c1', 'to the climbers', 'a3', 'a4 to the climbers']);
+      expect(expected.deleted).toEqual(expect.arrayContaining([{ server_hash: items[12]!.hash }, { server_hash: items[13]!.hash }]));
       expect(expected.threads.find((t) => t.id === carol.id)).toMatchObject({ is_blocked: 1 });
       expect(await stateOf(batched)).toEqual(expected);
       expect(batched.log).toContain(`[Incoming] item ${items[6]!.hash} dropped: payload names a sender other than the envelope's (${alice.id})`);
@@ -336,16 +463,17 @@ describe('a retrieved batch at once', () => {
       const items: Record<string, unknown>[] = [];
       for (let n = 0; n < 12; n++) items.push(item(await sealThreadEnvelope(alice.db, visible(alice, `x${n}`), core.id, alice.identity)));
       // Right after the batch has read Alice's chain, the background task sends her a message.
-      const select = core.db.select.bind(core.db);
+      // (The segment reads its senders' chain rows in one batch request.)
+      const batch = core.db.batch.bind(core.db);
       let sent = false;
-      core.db.select = (async (sql: string, params?: never, options?: never) => {
-        const rows = await select(sql, params, options);
-        if (!sent && sql.includes('thread_epoch_chains')) {
+      core.db.batch = (async (items: Parameters<typeof batch>[0], options: Parameters<typeof batch>[1]) => {
+        const results = await batch(items, options);
+        if (!sent && items.some((i) => i.sql.startsWith('SELECT') && i.sql.includes('thread_epoch_chains'))) {
           sent = true;
           await sealThreadEnvelope(background, visible(core, 'from the background'), alice.id, core.identity);
         }
-        return rows;
-      }) as typeof core.db.select;
+        return results;
+      }) as typeof core.db.batch;
       await core.messaging.processSwarmBatch(items, core.identity);
       expect(sent).toBe(true);
       expect(core.log.some((l) => l.includes('taken one by one') && l.includes('changed meanwhile'))).toBe(true);

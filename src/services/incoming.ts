@@ -11,13 +11,15 @@
 // applied, so an envelope stored again under another hash, or fetched by the app and the
 // background task at once, is applied once.
 
+import { TurnTaker } from '../util/event-loop.ts';
 import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
+import { boundedDisplayName } from '../util/text.ts';
 import { challengeReplyFromJson, levelChallengeFromJson } from '../games/pipes/challenge-records.ts';
 import { relicGrantFromJson } from '../games/relics/relic-grant.ts';
 import { base64ToBytes, hexToBytes, wipe } from '../identity/encoding.ts';
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
 import type { RetrievedSwarmItem } from '../network/swarm-poller.ts';
-import { AttachmentKind, attachmentFromJson, type AttachmentRecord } from '../vault/attachment-record.ts';
+import { AttachmentKind, attachmentFromPayload, type AttachmentRecord } from '../vault/attachment-record.ts';
 import { isKnownSender } from '../vault/contacts.ts';
 import { isThreadBlocked, upsertThread } from '../vault/db/helpers.ts';
 import { insertMessageRow, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
@@ -38,18 +40,18 @@ import { validateMessageWrite, type MessagesCompanion } from '../vault/db/tables
 import { epochChainRowWritten } from '../vault/epoch-chain-rows.ts';
 import type { ProfileSettings } from '../vault/settings-record.ts';
 import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
-import { loadAllGroupConfigs } from '../vault/group-store.ts';
+import { loadAllGroupConfigs, loadGroupConfig } from '../vault/group-store.ts';
 import { messageExistsWithServerHash } from '../vault/message-lookups.ts';
 import { createMessageMetadata, type MessageMetadata } from '../vault/message-metadata.ts';
 import { saveMessageAttachments, saveMessageMetadata } from '../vault/message-side-tables.ts';
-import { quoteFromJson } from '../vault/reply-quote.ts';
+import { quoteFromJson, type ReplyQuote } from '../vault/reply-quote.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds, threadClearedAt } from '../vault/thread-prefs.ts';
 import {
   EnvelopeOpening,
   envelopeReplayMarker,
-  EpochForgottenError,
-  EpochTooFarAheadError,
+  ChainStepBudget,
+  EnvelopeRefusedError,
   innerSenderMatches,
   MIN_ENVELOPE_BYTES,
   openThreadEnvelope,
@@ -58,6 +60,7 @@ import {
   type PeeledEnvelope,
 } from './envelope.ts';
 import type { IncomingPayloadContext, MessageNotification, MessagingService } from './messaging-service.ts';
+import { payloadThreadKey, payloadThreadOf, type PayloadThread } from './payload-thread.ts';
 
 /** A sealed box is at least its nonce and tag. */
 export const MIN_SEALED_BOX_BYTES = 28;
@@ -101,6 +104,8 @@ export interface ProcessOptions {
    * background): the poller then keeps the position before it for the rest of its cycle.
    */
   readonly onHeldBack?: () => void;
+  /** The chain steps the poll cycle still allows (see `ChainStepBudget`). Default: a budget of this item's own. */
+  readonly chainBudget?: ChainStepBudget;
 }
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
@@ -135,14 +140,14 @@ async function openSealedBox(service: MessagingService, key: Uint8Array, bytes: 
 type Opened = { readonly payload: JsonObject } | { readonly refused: string } | null;
 
 /** Opens the item's bytes by the envelope, then each closed group's key, then the own key. */
-async function openItem(service: MessagingService, bytes: Uint8Array, identity: Identity): Promise<Opened> {
+async function openItem(service: MessagingService, bytes: Uint8Array, identity: Identity, budget: ChainStepBudget | undefined): Promise<Opened> {
   if (bytes.length >= MIN_ENVELOPE_BYTES) {
     let opened = null;
     try {
-      opened = await openThreadEnvelope(service.database, bytes, identity, service.crypto);
+      opened = await openThreadEnvelope(service.database, bytes, identity, service.crypto, budget);
     } catch (err) {
-      // Most failures only mean the bytes are something else (a group's box); these two are not.
-      if (err instanceof EpochForgottenError || err instanceof EpochTooFarAheadError) service.log(`[Incoming] envelope not opened: ${err.message}`);
+      // Most failures only mean the bytes are something else (a group's box); refusals are not.
+      if (err instanceof EnvelopeRefusedError) service.log(`[Incoming] envelope not opened: ${err.message}`);
       opened = null;
     }
     if (opened !== null) {
@@ -226,7 +231,7 @@ export async function processSwarmMessage(
       return;
     }
 
-    const opened = await openItem(service, bytes, identity);
+    const opened = await openItem(service, bytes, identity, options.chainBudget);
     if (opened === null || 'refused' in opened) {
       if (opened !== null) service.log(`[Incoming] item ${hash ?? '(no hash)'} dropped: ${opened.refused}`);
       await recordHash();
@@ -239,7 +244,7 @@ export async function processSwarmMessage(
       options.onHeldBack?.();
       await notify(service, {
         text: BURN_NOTE_WAITING_TEXT,
-        senderDisplayName: textField(payload, 'senderDisplayName'),
+        senderDisplayName: senderDisplayNameOf(payload),
         sender: textField(payload, 'sender') ?? 'Contact',
         threadId: null,
       });
@@ -290,13 +295,20 @@ interface Gates {
   readonly blocked: boolean;
   readonly blockUnknownSenders: boolean;
   readonly clearedAt: number;
+  /** The group record under the payload's thread key (see `payloadThreadOf`). */
+  readonly groupRecord: GroupRecord | null;
 }
 
 async function readGates(db: VaultExecutor, payload: Readonly<JsonObject>): Promise<Gates> {
   const sender = textField(payload, 'sender') ?? 'Unknown';
   const groupId = textField(payload, 'groupId');
-  const [blocked, profile, clearedAt] = await Promise.all([isThreadBlocked(db, sender), readProfileSettings(db), threadClearedAt(db, groupId ?? sender)]);
-  return { blocked, blockUnknownSenders: profile.blockUnknownSenders, clearedAt };
+  const [blocked, profile, clearedAt, groupRecord] = await Promise.all([
+    isThreadBlocked(db, sender),
+    readProfileSettings(db),
+    threadClearedAt(db, groupId ?? sender),
+    loadGroupConfig(db, payloadThreadKey(sender, groupId)),
+  ]);
+  return { blocked, blockUnknownSenders: profile.blockUnknownSenders, clearedAt, groupRecord };
 }
 
 async function applyPayload(
@@ -313,9 +325,11 @@ async function applyPayload(
   const sender = textField(payload, 'sender') ?? 'Unknown';
   const groupId = textField(payload, 'groupId');
   const ownId = accountIdFromKey(identity);
+  const thread = payloadThreadOf(sender, groupId, gates.groupRecord);
 
   if (gates.blocked) return;
-  if (gates.blockUnknownSenders && groupId === null && sender !== ownId && !(await isKnownSender(db, sender))) return;
+  // Only a group that lists the sender lets a stranger through; naming any other group does not.
+  if (gates.blockUnknownSenders && !inMembersGroup(thread) && sender !== ownId && !(await isKnownSender(db, sender))) return;
   if (gates.clearedAt > 0 && gates.clearedAt >= timestamp && !type.startsWith('call_') && type !== 'ephemeral_drop') {
     if (serverHash !== '') await recordDeletedMessageHash(db, serverHash);
     return;
@@ -331,7 +345,21 @@ async function applyPayload(
     service.log(`[Incoming] "${type}" from ${sender} not applied: nothing handles it yet`);
     return;
   }
-  await applyVisibleMessage(service, payload, context, groupId, ownId);
+  if ('refused' in thread) {
+    service.log(visibleRefusedLine(sender, thread.refused));
+    if (serverHash !== '') await recordDeletedMessageHash(db, serverHash);
+    return;
+  }
+  await applyVisibleMessage(service, payload, context, thread.group === null ? null : thread.threadId, ownId);
+}
+
+/** True when a payload's thread is a closed group that lists its sender. */
+function inMembersGroup(thread: PayloadThread): boolean {
+  return 'threadId' in thread && thread.group !== null;
+}
+
+function visibleRefusedLine(sender: string, reason: string): string {
+  return `[Incoming] "visible" from ${sender} dropped: ${reason}`;
 }
 
 // ---- visible messages ----
@@ -351,6 +379,17 @@ function textList(obj: JsonObject, key: string): string[] {
   return out;
 }
 
+/** The sender's display name a payload carries, cut to what a screen shows; null when it carries none. */
+function senderDisplayNameOf(p: Readonly<JsonObject>): string | null {
+  const name = textField(p, 'senderDisplayName');
+  return name === null ? null : boundedDisplayName(name);
+}
+
+/** A reply quote whose author name is cut as any peer's display name is. */
+function boundedQuote(quote: ReplyQuote): ReplyQuote {
+  return quote.authorDisplayName === null ? quote : { ...quote, authorDisplayName: boundedDisplayName(quote.authorDisplayName) };
+}
+
 /** The optional parts of a visible payload. */
 interface VisibleParts {
   readonly isBurnNote: boolean;
@@ -363,12 +402,12 @@ interface VisibleParts {
 function readVisibleParts(p: JsonObject): VisibleParts {
   const isBurnNote = ownField(p, 'isBurnNote') === true;
   const attachmentValue = ownField(p, 'attachment');
-  const attachment = isJsonObject(attachmentValue) ? attachmentFromJson(attachmentValue) : null;
+  const attachment = isJsonObject(attachmentValue) ? attachmentFromPayload(attachmentValue) : null;
   const quoteValue = ownField(p, 'quote');
   const challengeValue = ownField(p, 'ignitionChallenge');
   const resultValue = ownField(p, 'ignitionChallengeResult');
   const relicValue = ownField(p, 'relicTransfer');
-  const quote = isJsonObject(quoteValue) ? quoteFromJson(quoteValue) : null;
+  const quote = isJsonObject(quoteValue) ? boundedQuote(quoteFromJson(quoteValue)) : null;
   const pollOptions = textList(p, 'pollOptions');
   const checklistItems = textList(p, 'checklistItems');
   const ignitionChallenge = isJsonObject(challengeValue) ? levelChallengeFromJson(challengeValue) : null;
@@ -429,7 +468,7 @@ async function applyVisibleMessage(
   const db = service.database;
   const { sender, serverHash, timestamp } = context;
   const body = textField(p, 'body') ?? '';
-  const senderDisplayName = textField(p, 'senderDisplayName');
+  const senderDisplayName = senderDisplayNameOf(p);
   const threadId = groupId ?? sender;
   const oneToOne = groupId === null;
   const timer = intField(p, 'expireTimerSeconds') ?? (await loadThreadExpireTimerSeconds(db, threadId));
@@ -482,7 +521,7 @@ async function applyVisibleMessage(
   const avatarValue = ownField(p, 'senderAvatarAttachment');
   const download = service.hooks.downloadAvatarAttachment;
   if (oneToOne && download && isJsonObject(avatarValue)) {
-    const avatar = attachmentFromJson(avatarValue);
+    const avatar = attachmentFromPayload(avatarValue);
     if (avatar !== null) {
       void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
     }
@@ -502,6 +541,8 @@ async function applyVisibleMessage(
 // again. When a segment cannot be stored (a chain moved under it, another connection claimed a
 // marker first, a write failed) nothing of it stands, and its items go through the one-item
 // pipeline one by one. Every key of a segment's open operation is wiped when the segment ends.
+// The list's envelopes share one budget of chain steps (the poll cycle's, when the poller gives
+// one; see `ChainStepBudget`), and the work gives the event loop a turn every few items.
 
 export interface BatchProcessOptions {
   /**
@@ -511,6 +552,8 @@ export interface BatchProcessOptions {
   readonly takePosition?: (hash: string) => boolean;
   /** Told that an item was left in the swarm for later (see ProcessOptions). */
   readonly onHeldBack?: () => void;
+  /** The chain steps the poll cycle still allows, shared by its pages. Default: a budget of this list's own. */
+  readonly chainBudget?: ChainStepBudget;
 }
 
 /** How many items one request checks before opening, and so the most items of one segment. */
@@ -519,6 +562,8 @@ const BATCH_WINDOW = 256;
 const MIN_BATCH_WINDOW = 8;
 /** A window this small is opened inside its transaction (see `processSwarmBatch`). */
 const SMALL_SEGMENT = 8;
+/** Items opened between two turns of the event loop at most (sooner after about a millisecond), so that the page is answered while a list is received. */
+const ITEMS_PER_TURN = 8;
 
 /** The segment's position to store, if the poller takes it. */
 function positionOf(segment: Segment, takePosition: (hash: string) => boolean): string | null {
@@ -585,9 +630,13 @@ class SegmentReads {
   timer(threadId: string): Promise<number> {
     return this.once(`timer ${threadId}`, () => loadThreadExpireTimerSeconds(this.db, threadId));
   }
+  /** The group record under a payload's thread key; a segment ends before any payload that could change one. */
+  groupRecord(threadKey: string): Promise<GroupRecord | null> {
+    return this.once(`group ${threadKey}`, () => loadGroupConfig(this.db, threadKey));
+  }
 
   /**
-   * Starts the gate reads of a one-to-one payload from `sender`, to travel with its chain row.
+   * Starts the gate reads of a one-to-one payload from `sender`, as its chain row arrives.
    * Each starts at once: a read started later could find the segment's transaction holding the
    * database, and wait for it.
    */
@@ -595,6 +644,7 @@ class SegmentReads {
     void this.blocked(sender);
     void this.clearedAt(sender);
     void this.profile();
+    void this.groupRecord(sender);
   }
 }
 
@@ -659,8 +709,8 @@ async function openForSegment(
     try {
       attempt = await opening.open(peel);
     } catch (err) {
-      // Most failures only mean the bytes are something else (a group's box); these two are not.
-      if (err instanceof EpochForgottenError || err instanceof EpochTooFarAheadError) service.log(`[Incoming] envelope not opened: ${err.message}`);
+      // Most failures only mean the bytes are something else (a group's box); refusals are not.
+      if (err instanceof EnvelopeRefusedError) service.log(`[Incoming] envelope not opened: ${err.message}`);
     }
     if (attempt !== null) {
       if (attempt.opened !== null) {
@@ -692,18 +742,28 @@ async function visibleOutcome(
   const typeValue = ownField(payload, 'type');
   const type = typeof typeValue === 'string' ? typeValue : 'visible';
   const sender = textField(payload, 'sender') ?? 'Unknown';
-  const groupId = textField(payload, 'groupId');
-  const threadId = groupId ?? sender;
-  const [blocked, profile, clearedAt] = await Promise.all([reads.blocked(sender), reads.profile(), reads.clearedAt(threadId)]);
+  const namedGroup = textField(payload, 'groupId');
+  const [blocked, profile, clearedAt, groupRecord] = await Promise.all([
+    reads.blocked(sender),
+    reads.profile(),
+    reads.clearedAt(namedGroup ?? sender),
+    reads.groupRecord(payloadThreadKey(sender, namedGroup)),
+  ]);
+  const thread = payloadThreadOf(sender, namedGroup, groupRecord);
   if (blocked) return { kind: 'drop' };
-  if (profile.blockUnknownSenders && groupId === null && sender !== ownId && !(await reads.known(sender))) return { kind: 'drop' };
+  if (profile.blockUnknownSenders && !inMembersGroup(thread) && sender !== ownId && !(await reads.known(sender))) return { kind: 'drop' };
   if (clearedAt > 0 && clearedAt >= timestamp && !type.startsWith('call_') && type !== 'ephemeral_drop') {
     return hash !== null ? { kind: 'deleted', hash } : { kind: 'drop' };
   }
+  if ('refused' in thread) {
+    service.log(visibleRefusedLine(sender, thread.refused));
+    return hash !== null ? { kind: 'deleted', hash } : { kind: 'drop' };
+  }
 
+  const threadId = thread.threadId;
   const body = textField(payload, 'body') ?? '';
-  const senderDisplayName = textField(payload, 'senderDisplayName');
-  const oneToOne = groupId === null;
+  const senderDisplayName = senderDisplayNameOf(payload);
+  const oneToOne = thread.group === null;
   const timer = intField(payload, 'expireTimerSeconds') ?? (await reads.timer(threadId));
   const burnExpiresAt = intField(payload, 'burnExpiresAt');
   const expiresAt = burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
@@ -755,20 +815,26 @@ async function startSegment(
   windowEnd: number,
   identity: Identity,
   written: ReadonlySet<string>,
+  budget: ChainStepBudget,
 ): Promise<SegmentStart> {
   const db = service.database;
   const window: ParsedItem[] = [];
-  for (let i = start; i < windowEnd; i++) window.push(await parsedAt(i));
+  const turns = new TurnTaker(ITEMS_PER_TURN);
+  for (let i = start; i < windowEnd; i++) {
+    await turns.tick();
+    window.push(await parsedAt(i));
+  }
   // The checks go first, and are read while the outer layers are opened.
   const hashes = window.flatMap((p) => (p.hash !== null ? [p.hash] : []));
   const markers = window.flatMap((p) => (p.marker !== null ? [p.marker] : []));
   const checked = findSeenReceiveItems(db, hashes, markers);
   checked.catch(() => undefined);
   const reads = new SegmentReads(db);
-  const opening = new EnvelopeOpening(db, identity, service.crypto, (sender) => reads.readAhead(sender));
+  const opening = new EnvelopeOpening(db, identity, service.crypto, (sender) => reads.readAhead(sender), budget);
   const peels: Peel[] = [];
   try {
     for (const p of window) {
+      await turns.tick();
       let peel: Peel = null;
       if (p.bytes !== null && p.bytes.length >= MIN_ENVELOPE_BYTES && !(p.hash !== null && written.has(p.hash))) {
         try {
@@ -784,11 +850,14 @@ async function startSegment(
     throw err;
   }
   const senders = new Set(peels.flatMap((peel) => (peel !== null && peel !== 'failed' ? [peel.sender] : [])));
-  const chainsRead = opening.readChains(senders);
-  chainsRead.catch(() => undefined);
-  // The chain walks run as soon as the rows are in, while the rest is still being read.
+  // The rows come in one request, and the gate reads of the senders that have one go out as it
+  // arrives: before the segment's transaction is asked for. (Anyone can name new senders; the
+  // reads of a sender without a row wait until one of its envelopes opens.) A failed read
+  // counts where the chain is used.
+  await opening.readChains(senders).catch(() => undefined);
+  // The chain walks run while the rest is still being read.
   const peeled = peels.filter((p): p is PeeledEnvelope => p !== null && p !== 'failed');
-  const prepared = chainsRead.then(() => opening.prepare(peeled)).catch(() => undefined);
+  const prepared = opening.prepare(peeled).catch(() => undefined);
   return { start, windowEnd, window, hashes, markers, checked, prepared, peels, reads, opening };
 }
 
@@ -817,7 +886,9 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
   let end = windowEnd;
   let boundary = false;
   let lastHash: string | null = null;
+  const turns = new TurnTaker(ITEMS_PER_TURN);
   for (let i = start; i < windowEnd; i++) {
+    await turns.tick();
     const p = window[i - start]!;
     const label = p.hash ?? '(no hash)';
     const known = p.hash !== null && (seen.storedHashes.has(p.hash) || seen.deletedHashes.has(p.hash) || written.has(p.hash) || storing.has(p.hash));
@@ -904,7 +975,7 @@ async function announceSegment(service: MessagingService, segment: Segment, writ
     const avatarValue = ownField(r.payload, 'senderAvatarAttachment');
     const download = service.hooks.downloadAvatarAttachment;
     if (r.oneToOne && download && isJsonObject(avatarValue)) {
-      const avatar = attachmentFromJson(avatarValue);
+      const avatar = attachmentFromPayload(avatarValue);
       if (avatar !== null) {
         const sender = r.sender;
         void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
@@ -926,7 +997,9 @@ export async function processSwarmBatch(
 ): Promise<void> {
   const db = service.database;
   const takePosition = options.takePosition ?? (() => true);
+  const chainBudget = options.chainBudget ?? new ChainStepBudget();
   const single: ProcessOptions = {
+    chainBudget,
     recordPosition: async (hash) => {
       if (takePosition(hash)) await saveLastRetrievedHash(db, hash);
     },
@@ -955,7 +1028,7 @@ export async function processSwarmBatch(
     const decided: { segment: Segment | null } = { segment: null };
     let started: SegmentStart | null = null;
     try {
-      started = await startSegment(service, parsedAt, start, windowEnd, identity, written);
+      started = await startSegment(service, parsedAt, start, windowEnd, identity, written, chainBudget);
       const from = started;
       if (windowEnd - start <= SMALL_SEGMENT) {
         // A few items: the transaction begins while the reads are on their way, and holds the

@@ -1,11 +1,18 @@
 // The user's deletes on two profiles sharing one local network: what is deleted leaves this
 // device and the own swarm, and a poll from the start of the swarm never brings it back.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
+import { createAttachmentRecord } from '../vault/attachment-record.ts';
 import { isServerHashDeleted } from '../vault/db/receive-bookkeeping.ts';
 import type { Message } from '../vault/db/tables.ts';
+import { loadMessageAttachment, saveMessageAttachments } from '../vault/message-side-tables.ts';
+import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { threadClearedAt } from '../vault/thread-prefs.ts';
+import { buildVisiblePayload } from './outgoing.ts';
 
 let tn: TestNetwork;
 let alice: MessagingCore;
@@ -105,5 +112,67 @@ describe('deleting everywhere', () => {
     } finally {
       deletion.mockRestore();
     }
+  });
+});
+
+describe('a peer naming files of this device', () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = mkdtempSync(join(tmpdir(), 'sarvo-users-own-files-'));
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+  /** A file of Bob's outside his profile, which a hostile Alice names as her attachment's local copy. */
+  function bobsFile(name: string): string {
+    const file = join(outside, name);
+    writeFileSync(file, 'not a message');
+    return file;
+  }
+
+  /** Alice sends a visible message whose attachment record names `localPath`; Bob polls; returns his row. */
+  async function aliceAttaches(body: string, localPath: string, timestamp: number): Promise<Message> {
+    const attachment = { fileId: 'f1', downloadUrl: '', fileName: 'report.pdf', kind: 'file', sizeBytes: 3, localPath };
+    const base = buildVisiblePayload({ body, sender: alice.id, profile: defaultProfileSettings, includeAvatar: false, timestamp, expireTimerSeconds: 0 });
+    await alice.messaging.sendEnvelopeToRecipientSwarm(bob.id, alice.identity, { ...base, attachment }, timestamp);
+    await bob.poller.pollSwarm(bob.identity);
+    const row = (await rowsOf(bob, alice.id)).find((r) => r.body === body);
+    expect(row).toBeDefined();
+    // What Bob stored says nothing of a local copy: he has none yet.
+    expect((await loadMessageAttachment(bob.db, row!.id))?.localPath).toBeNull();
+    return row!;
+  }
+
+  it("survive Alice's unsend, Bob's delete and a clear; Bob's own copy inside his profile still goes", async () => {
+    const now = alice.messaging.now();
+    const [unsent, deleted, cleared] = [bobsFile('unsent.txt'), bobsFile('deleted.txt'), bobsFile('cleared.txt')];
+
+    await aliceAttaches('take this back', unsent, now);
+    const unsend = { type: 'unsend_request', sender: alice.id, timestamp: now + 1, targetTimestamp: now };
+    await alice.messaging.sendEnvelopeToRecipientSwarm(bob.id, alice.identity, unsend, now + 1);
+    await bob.poller.pollSwarm(bob.identity);
+    expect((await rowsOf(bob, alice.id)).map((r) => r.body)).not.toContain('take this back');
+    expect(existsSync(unsent)).toBe(true);
+
+    const row = await aliceAttaches('delete this', deleted, now + 2);
+    await bob.messaging.deleteMessageEverywhere(row.id, bob.identity);
+    expect(existsSync(deleted)).toBe(true);
+
+    // Bob's own download of an attachment lives in his profile, and goes with its message.
+    const kept = await aliceAttaches('clear this', cleared, now + 3);
+    const ownCopy = join(bob.vault.documentsDir, 'report.pdf');
+    writeFileSync(ownCopy, 'downloaded');
+    await saveMessageAttachments(bob.db, createAttachmentRecord({ fileId: 'f1', localPath: ownCopy }), kept.id, alice.id);
+    await aliceAttaches('clear this too', cleared, now + 4);
+    await bob.messaging.clearConversationEverywhere(alice.id, bob.identity);
+    expect(await rowsOf(bob, alice.id)).toEqual([]);
+    expect(existsSync(cleared)).toBe(true);
+    expect(existsSync(ownCopy)).toBe(false);
+  });
+
+  it('our own avatar goes to peers without the path of our copy', () => {
+    const avatarAttachment = createAttachmentRecord({ fileId: 'a1', localPath: '/home/bob/.local/share/sarvo/profiles/default/support/avatar.jpg' });
+    const payload = buildVisiblePayload({ body: 'hi', sender: bob.id, profile: { ...defaultProfileSettings, avatarAttachment }, includeAvatar: true, timestamp: 1, expireTimerSeconds: 0 });
+    expect(payload.senderAvatarAttachment).toMatchObject({ fileId: 'a1' });
+    expect(payload.senderAvatarAttachment).not.toHaveProperty('localPath');
   });
 });

@@ -29,18 +29,18 @@ export async function deleteMessageEverywhere(service: MessagingService, message
     if (!item.row.isOutgoing) await sendBurnReceipt(service, item.row.threadId, identity, hash);
     return;
   }
-  const hash = await deleteMessageById(service.database, service.tempFolder, messageId);
+  const hash = await deleteMessageById(service.database, service.messageFolders, messageId);
   if (hash !== '') await deleteFromOwnSwarm(service, identity, [hash]);
 }
 
 /** Removes a conversation's messages here (the conversation stays) and from the own swarm. */
 export async function clearConversationEverywhere(service: MessagingService, threadId: string, identity: Identity): Promise<void> {
-  const hashes = await clearConversation(service.database, service.tempFolder, threadId);
+  const hashes = await clearConversation(service.database, service.messageFolders, threadId);
   await deleteFromOwnSwarm(service, identity, hashes);
 }
 
 /** Removes a conversation with its messages here, and its messages from the own swarm. */
 export async function deleteConversationEverywhere(service: MessagingService, threadId: string, identity: Identity): Promise<void> {
-  const hashes = await deleteConversation(service.database, service.tempFolder, threadId);
+  const hashes = await deleteConversation(service.database, service.messageFolders, threadId);
   await deleteFromOwnSwarm(service, identity, hashes);
 }

@@ -18,6 +18,7 @@ import type { VaultDatabase } from '../vault/db/database.ts';
 import { messageByThreadAndTime } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
 import type { GroupRecord } from '../vault/group-record.ts';
+import type { MessageFolders } from '../vault/message-deletion.ts';
 import type { MessageMetadata } from '../vault/message-metadata.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import { sealThreadEnvelope } from './envelope.ts';
@@ -146,6 +147,11 @@ export interface MessagingServiceOptions {
   readonly hooks?: MessagingHooks;
   /** The platform's temporary folder, where the screens keep playback and reveal copies of media. Default: the system's. */
   readonly tempFolder?: string;
+  /**
+   * The profile's own folders (documents, support, temporary, caches): deleting a message removes
+   * its attachment file only when the file lies inside one of them. Default: the temporary folder.
+   */
+  readonly ownFolders?: readonly string[];
   /** Seal envelopes on a worker thread of the service's own (default: on this thread). */
   readonly sealOnWorker?: boolean;
   readonly log?: (line: string) => void;
@@ -166,6 +172,8 @@ export class MessagingService {
   readonly hooks: MessagingHooks;
   /** The platform's temporary folder (media copies of messages live there). */
   readonly tempFolder: string;
+  /** The temporary folder and the profile's own folders, for the deletion cascade. */
+  readonly messageFolders: MessageFolders;
   /** Handlers of incoming payload kinds other than visible messages, by `type`. */
   readonly payloadHandlers = new Map<string, IncomingPayloadHandler>();
   /** The identity polling runs for (set by `startSwarmPolling`). */
@@ -210,6 +218,7 @@ export class MessagingService {
     this.award = options.awardGameCurrency ?? (() => {});
     this.hooks = { ...options.hooks };
     this.tempFolder = options.tempFolder ?? tmpdir();
+    this.messageFolders = Object.freeze({ temp: this.tempFolder, own: Object.freeze([...(options.ownFolders ?? [this.tempFolder])]) });
     this.sealWorker = options.sealOnWorker === true ? new SealWorker() : null;
     control.registerControlPayloadHandlers(this);
   }

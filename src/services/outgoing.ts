@@ -13,7 +13,7 @@ import { describeNetworkError } from '../network/onion-errors.ts';
 import { STORE_FAILED_PREFIX } from '../network/swarm.ts';
 import { challengeReplyToJson, levelChallengeToJson, type ChallengeReply, type LevelChallenge } from '../games/pipes/challenge-records.ts';
 import { relicGrantToJson, type RelicGrant } from '../games/relics/relic-grant.ts';
-import { attachmentToJson } from '../vault/attachment-record.ts';
+import { attachmentToPayload } from '../vault/attachment-record.ts';
 import { findTrustedContactJson, updateContactStreak } from '../vault/contacts.ts';
 import { upsertThread } from '../vault/db/helpers.ts';
 import { insertMessageRow, MESSAGE_STATUS, setMessageServerHash, setMessageStatus } from '../vault/db/message-rows.ts';
@@ -92,7 +92,7 @@ const given = <T>(value: T | null | undefined): value is T => value !== null && 
 export function buildVisiblePayload(f: VisiblePayloadFields): Record<string, unknown> {
   const p: Record<string, unknown> = { type: 'visible', body: f.body, sender: f.sender };
   if (f.profile.displayName !== '') p.senderDisplayName = f.profile.displayName;
-  if (f.includeAvatar && f.profile.avatarAttachment !== null) p.senderAvatarAttachment = attachmentToJson(f.profile.avatarAttachment);
+  if (f.includeAvatar && f.profile.avatarAttachment !== null) p.senderAvatarAttachment = attachmentToPayload(f.profile.avatarAttachment);
   if (given(f.quote)) p.quote = replyQuoteToJson(f.quote);
   if (f.isBurnNote === true) p.isBurnNote = true;
   if (given(f.burnMediaType)) p.burnMediaType = f.burnMediaType;

@@ -9,6 +9,7 @@ import type { NodePoolClient } from '../network/node-pool.ts';
 import { SwarmPoller } from '../network/swarm-poller.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
 import { saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
+import { ChainStepBudget } from './envelope.ts';
 import type { MessagingService } from './messaging-service.ts';
 
 /** Delay before the next cycle by failed cycles in a row (the last entry holds from there on). */
@@ -44,6 +45,8 @@ export class MessagingSwarmPoller extends SwarmPoller {
    * the next cycle fetches it again instead of moving past it for good.
    */
   private holdingPosition = false;
+  /** The chain steps the running cycle's envelopes may still cost (all its pages share it). */
+  private chainBudget = new ChainStepBudget();
 
   constructor(
     readonly messaging: MessagingService,
@@ -69,6 +72,7 @@ export class MessagingSwarmPoller extends SwarmPoller {
             onHeldBack: () => {
               this.holdingPosition = true;
             },
+            chainBudget: this.chainBudget,
           }),
         processSwarmBatch: (items, identity) =>
           messaging.processSwarmBatch(items, identity, {
@@ -80,6 +84,7 @@ export class MessagingSwarmPoller extends SwarmPoller {
             onHeldBack: () => {
               this.holdingPosition = true;
             },
+            chainBudget: this.chainBudget,
           }),
         pollCommunities: async (poller, identity) => {
           await messaging.hooks.pollCommunities?.(poller, identity);
@@ -112,7 +117,10 @@ export class MessagingSwarmPoller extends SwarmPoller {
 
   /** Runs one cycle (or waits for the running one); each cycle starts from the stored position. */
   override pollSwarm(identity?: Identity | null): Promise<void> {
-    if (!this.polling) this.holdingPosition = false;
+    if (!this.polling) {
+      this.holdingPosition = false;
+      this.chainBudget = new ChainStepBudget();
+    }
     return super.pollSwarm(identity);
   }
 

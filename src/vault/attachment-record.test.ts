@@ -4,8 +4,10 @@ import {
   type AttachmentRecord,
   AttachmentKind,
   attachmentFromJson,
+  attachmentFromPayload,
   attachmentKindText,
   attachmentToJson,
+  attachmentToPayload,
   createAttachmentRecord,
 } from './attachment-record.ts';
 
@@ -149,6 +151,17 @@ describe('attachment record JSON', () => {
   it('fills the fields not given with the defaults when building one', () => {
     const record = createAttachmentRecord({ fileId: 'local_fsv2_1', kind: AttachmentKind.gif, durationMs: undefined });
     expect(record).toEqual({ ...attachmentFromJson({}), fileId: 'local_fsv2_1', kind: 'gif' });
+  });
+});
+
+describe('attachment records in payloads', () => {
+  it("never take a local path from a peer's record, and never send ours; everything else is kept", () => {
+    const { localPath: _ours, ...rest } = attachmentToJson(full);
+    expect(attachmentToPayload(full)).toEqual(rest);
+    expect(attachmentFromPayload(attachmentToJson(full))).toEqual({ ...full, localPath: null });
+    // Unreadable stays unreadable: a wrong-typed path still fails the record, as in storage.
+    expect(attachmentFromPayload({ localPath: 7 })).toBeNull();
+    expect(attachmentFromPayload('x')).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // The attachment record: one file sent with a message, a profile picture or a 24-hour broadcast.
 // It says where the encrypted file lies, the key that opens it, what it is, and what metadata was
 // cut from it before sending. It travels inside message payloads and is stored as JSON (the
-// `attachment_json` column, the avatar of the profile settings, the drop record).
+// `attachment_json` column, the avatar of the profile settings, the drop record). The local copy's
+// path belongs to the stored form only: payloads are read and written without it.
 //
 // Pure, with no Node or DOM imports, so the screens can read records too.
 //
@@ -141,6 +142,22 @@ export function attachmentFromJson(value: unknown): AttachmentRecord | null {
     // A wrong-typed field, or an input that is not plain decoded JSON (a throwing getter).
     return null;
   }
+}
+
+/**
+ * The record of an attachment a peer sent (a message's attachment, a profile picture), read like
+ * `attachmentFromJson` but without `localPath`: a path in a payload names a file on the sender's
+ * device, never one on this device, and the app deletes the file of a record's `localPath` when
+ * the message goes.
+ */
+export function attachmentFromPayload(value: unknown): AttachmentRecord | null {
+  const record = attachmentFromJson(value);
+  return record === null || record.localPath === null ? record : { ...record, localPath: null };
+}
+
+/** The JSON object of a record for a payload to peers: as `attachmentToJson`, without `localPath`. */
+export function attachmentToPayload(record: AttachmentRecord): Record<string, unknown> {
+  return attachmentToJson(record.localPath === null ? record : { ...record, localPath: null });
 }
 
 function readText(obj: Record<string, unknown>, key: string): string | null {

@@ -11,6 +11,7 @@ import {
   updateContactStreak,
   watchTrustedContacts,
 } from './contacts.ts';
+import { BIO_MAX_CLUSTERS, DISPLAY_NAME_MAX_CLUSTERS } from '../util/text.ts';
 import type { VaultDatabase } from './db/database.ts';
 import { threadListQuery, upsertThread } from './db/helpers.ts';
 import { threadById } from './db/query.ts';
@@ -184,6 +185,12 @@ describe('contacts in the vault', () => {
       expect(await db.select('SELECT bio FROM contact_profiles')).toEqual([{ bio: '' }]);
       expect(await loadContactBio(db, ALICE)).toBeNull();
       expect(await loadContactBio(db, BOB)).toBeNull();
+    });
+
+    it('cuts a 100 000-character name and bio to what a screen shows', async () => {
+      await saveContactProfile(db, ALICE, { displayName: ' ' + 'N'.repeat(100_000), bio: 'b'.repeat(100_000) });
+      expect((await threadRow())!.displayName).toBe('N'.repeat(DISPLAY_NAME_MAX_CLUSTERS));
+      expect(await loadContactBio(db, ALICE)).toBe('b'.repeat(BIO_MAX_CLUSTERS));
     });
 
     it('stores only the bio, announcing nothing, when there is no thread', async () => {

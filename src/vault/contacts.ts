@@ -5,6 +5,7 @@
 // the contact's `threads` row that follows it announces `threads`.
 import { CryptoService } from '../identity/crypto.ts';
 import { utf8 } from '../identity/encoding.ts';
+import { boundedBio, boundedDisplayName } from '../util/text.ts';
 import type { VaultDatabase } from './db/database.ts';
 import { literalQuery, threadById, type VaultExecutor } from './db/query.ts';
 import type { ThreadsCompanion } from './db/tables.ts';
@@ -101,9 +102,9 @@ export async function isKnownSender(db: VaultExecutor, accountId: string): Promi
 // ---- contact profiles ----
 
 export interface ContactProfileUpdate {
-  /** The contact's own display name; ignored when blank. */
+  /** The contact's own display name; ignored when blank, cut to `DISPLAY_NAME_MAX_CLUSTERS`. */
   readonly displayName?: string;
-  /** The contact's profile text; stored (trimmed) when given, even when empty. */
+  /** The contact's profile text; stored (trimmed, cut to `BIO_MAX_CLUSTERS`) when given, even when empty. */
   readonly bio?: string;
   /** Local path of the downloaded avatar picture. */
   readonly avatarUrl?: string;
@@ -114,16 +115,17 @@ export interface ContactProfileUpdate {
 /**
  * Stores what a contact's profile update carries: the bio in `contact_profiles` (announcing
  * nothing), then the name and avatar on the contact's `threads` row when that row exists
- * (announcing `threads`). Database errors reach the caller.
+ * (announcing `threads`). Name and bio are trimmed and cut to what a screen shows
+ * (`boundedDisplayName`, `boundedBio`). Database errors reach the caller.
  */
 export async function saveContactProfile(db: VaultExecutor, accountId: string, update: ContactProfileUpdate): Promise<void> {
   if (update.bio !== undefined) {
-    await db.execute(UPSERT_PROFILE, [accountId, update.bio.trim(), db.now()], { updates: [] });
+    await db.execute(UPSERT_PROFILE, [accountId, boundedBio(update.bio), db.now()], { updates: [] });
   }
   const thread = await db.threads.selectOne({ where: threadById(accountId) });
   if (thread === null) return;
   const changes: ThreadsCompanion = {};
-  const name = update.displayName?.trim();
+  const name = update.displayName === undefined ? undefined : boundedDisplayName(update.displayName);
   if (name !== undefined && name !== '') changes.displayName = name;
   if (update.clearAvatar === true) changes.avatarUrl = '';
   else if (update.avatarUrl !== undefined) changes.avatarUrl = update.avatarUrl;

@@ -3,6 +3,7 @@
 // accepted. Rewritten after every seal and every successful open; announces nothing.
 import type { BatchItem, BatchItemResult } from './db/protocol.ts';
 import type { VaultExecutor } from './db/query.ts';
+import { inListQueries } from './db/receive-bookkeeping.ts';
 
 const SELECT_ROW = 'SELECT oldest_epoch, current_epoch, chain_key_hex FROM thread_epoch_chains WHERE thread_id = ?1 LIMIT 1';
 const UPSERT_ROW =
@@ -22,6 +23,21 @@ export async function loadEpochChainRow(db: VaultExecutor, threadId: string): Pr
   const rows = await db.select<{ oldest_epoch: number; current_epoch: number; chain_key_hex: string }>(SELECT_ROW, [threadId]);
   const r = rows[0];
   return r ? { oldestEpoch: r.oldest_epoch, currentEpoch: r.current_epoch, chainKeyHex: r.chain_key_hex } : null;
+}
+
+/** The chain states of many threads in one request: each found row by thread (absent: none yet). */
+export async function loadEpochChainRows(db: VaultExecutor, threadIds: readonly string[]): Promise<Map<string, EpochChainRow>> {
+  const reads = inListQueries('SELECT thread_id, oldest_epoch, current_epoch, chain_key_hex FROM thread_epoch_chains WHERE thread_id', [...new Set(threadIds)]);
+  const out = new Map<string, EpochChainRow>();
+  if (reads.length === 0) return out;
+  for (const result of await db.batch(reads, { updates: [] })) {
+    if (result === undefined || !('values' in result)) continue;
+    const [ids = [], oldest = [], current = [], keys = []] = result.values;
+    ids.forEach((id, i) => {
+      if (typeof id === 'string') out.set(id, { oldestEpoch: Number(oldest[i]), currentEpoch: Number(current[i]), chainKeyHex: String(keys[i]) });
+    });
+  }
+  return out;
 }
 
 /** Writes (or rewrites) the chain state of a thread, stamped with the database's clock. */

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempVault, messageRow, type TempVault } from '../../test/helpers/vault.ts';
 import { AttachmentKind, createAttachmentRecord } from './attachment-record.ts';
@@ -12,9 +13,11 @@ import {
   clearConversation,
   deleteConversation,
   deleteFileIfExists,
+  deleteFileInsideFolders,
   deleteMessageById,
   deleteMessagesAtTimestamp,
   messageTempMediaNames,
+  type MessageFolders,
 } from './message-deletion.ts';
 import { createMessageMetadata } from './message-metadata.ts';
 import { saveMessageAttachments, saveMessageMetadata, setPinnedMessage } from './message-side-tables.ts';
@@ -23,12 +26,14 @@ import { saveThreadExpireTimer, setThreadArchived, threadClearedAt } from './thr
 let v: TempVault;
 let db: VaultDatabase;
 let temp: string;
+let folders: MessageFolders;
 beforeEach(async () => {
   v = makeTempVault();
   db = v.open();
   await db.open();
   temp = join(v.dir, 'temp');
   mkdirSync(temp);
+  folders = { temp, own: [v.documentsDir, temp] };
 });
 afterEach(() => v.cleanup());
 
@@ -39,7 +44,7 @@ const ME = '05' + 'c'.repeat(64);
 /** A message with an attachment file, metadata and every media copy on disk; returns its ID and file path. */
 async function richMessage(threadId: string, timestamp: number, hash: string | null, extra = {}): Promise<{ id: number; file: string }> {
   const id = await db.messages.insert(messageRow(threadId, timestamp, { serverHash: hash, ...extra }));
-  const file = join(v.dir, `attachment-${id}.bin`);
+  const file = join(v.documentsDir, `attachment-${id}.bin`);
   writeFileSync(file, 'x');
   const attachment = createAttachmentRecord({ fileId: `f${id}`, fileName: 'a.jpg', kind: AttachmentKind.image, sizeBytes: 1, localPath: file });
   await saveMessageAttachments(db, attachment, id, threadId);
@@ -66,7 +71,7 @@ describe('deleteMessageById', () => {
     const { id, file } = await richMessage(T, 100, 'hash-1');
     const keep = await richMessage(T, 101, 'hash-2');
     const before = Date.now();
-    expect(await deleteMessageById(db, temp, id)).toBe('hash-1');
+    expect(await deleteMessageById(db, folders, id)).toBe('hash-1');
     await expectGone(id, file);
     const [deleted] = await db.select<{ deleted_at: number }>('SELECT deleted_at FROM deleted_message_hashes WHERE server_hash = ?1', ['hash-1']);
     expect(deleted!.deleted_at).toBeGreaterThanOrEqual(before - 1);
@@ -75,10 +80,10 @@ describe('deleteMessageById', () => {
   });
 
   it('returns "" for a row without hash or without row, and still runs the cascade', async () => {
-    expect(await deleteMessageById(db, temp, 999)).toBe('');
+    expect(await deleteMessageById(db, folders, 999)).toBe('');
     const { id, file } = await richMessage(T, 100, null);
     await db.messages.delete([{ field: 'id', op: '=', value: id }]);
-    expect(await deleteMessageById(db, temp, id)).toBe('');
+    expect(await deleteMessageById(db, folders, id)).toBe('');
     await expectGone(id, file);
     expect((await db.select('SELECT * FROM deleted_message_hashes')).length).toBe(0);
   });
@@ -94,7 +99,7 @@ describe('deleteMessagesAtTimestamp (a peer unsends)', () => {
     const otherTime = await richMessage(T, 501, 'other-time', { senderId: PEER, isOutgoing: false });
     const spacesHash = await richMessage(T, 500, '   ', { senderId: PEER, isOutgoing: false });
 
-    const hashes = await deleteMessagesAtTimestamp(db, temp, T, 500, PEER);
+    const hashes = await deleteMessagesAtTimestamp(db, folders, T, 500, PEER);
     expect(hashes.sort()).toEqual(['   ', 'peer-a', 'peer-b']);
     await expectGone(a.id, a.file);
     await expectGone(b.id, b.file);
@@ -111,7 +116,7 @@ describe('deleteMessagesAtTimestamp (a peer unsends)', () => {
 
   it('finds nothing to do for a sender with no rows there', async () => {
     await richMessage(T, 500, 'own', { senderId: ME, isOutgoing: true });
-    expect(await deleteMessagesAtTimestamp(db, temp, T, 500, PEER)).toEqual([]);
+    expect(await deleteMessagesAtTimestamp(db, folders, T, 500, PEER)).toEqual([]);
     expect((await db.select('SELECT * FROM deleted_message_hashes')).length).toBe(0);
   });
 });
@@ -136,7 +141,7 @@ describe('clearing and deleting a conversation', () => {
   it('clear keeps the thread with an empty snippet, nothing unread and a cleared mark', async () => {
     const { ids, files } = await fillThread();
     const before = Date.now();
-    expect(await clearConversation(db, temp, T)).toEqual(['h1', 'h3']);
+    expect(await clearConversation(db, folders, T)).toEqual(['h1', 'h3']);
     await expectGone(ids[0]!, files[0]!);
     await expectGone(ids[1]!, files[1]!);
     expect(await sideRowCount('message_attachments', ids[2]!)).toBe(0);
@@ -153,7 +158,7 @@ describe('clearing and deleting a conversation', () => {
 
   it('clearing messages without hashes records none but still marks the thread cleared', async () => {
     await db.messages.insert(messageRow(T, 10));
-    expect(await clearConversation(db, temp, T)).toEqual([]);
+    expect(await clearConversation(db, folders, T)).toEqual([]);
     expect((await db.select('SELECT * FROM deleted_message_hashes')).length).toBe(0);
     expect(await threadClearedAt(db, T)).toBeGreaterThan(0);
   });
@@ -161,7 +166,7 @@ describe('clearing and deleting a conversation', () => {
   it('delete removes the thread, its timer and group record, keeps mark, preferences and pin; twice is harmless', async () => {
     await fillThread();
     await saveGroupConfigJson(db, createGroupRecord({ threadId: T, kind: GroupThreadKind.closedGroup, name: 'G' }));
-    expect(await deleteConversation(db, temp, T)).toEqual(['h1', 'h3']);
+    expect(await deleteConversation(db, folders, T)).toEqual(['h1', 'h3']);
     expect(await db.threads.selectOne({ where: [{ field: 'id', op: '=', value: T }] })).toBeNull();
     const count = async (sql: string) => (await db.select<{ n: number }>(sql, [T]))[0]!.n;
     expect(await count('SELECT COUNT(*) AS n FROM thread_settings WHERE thread_id = ?1')).toBe(0);
@@ -169,7 +174,7 @@ describe('clearing and deleting a conversation', () => {
     expect(await count('SELECT COUNT(*) AS n FROM thread_cleared_timestamps WHERE thread_id = ?1')).toBe(1);
     expect(await count('SELECT COUNT(*) AS n FROM thread_preferences WHERE thread_id = ?1')).toBe(1);
     expect(await count('SELECT COUNT(*) AS n FROM pinned_messages WHERE thread_id = ?1')).toBe(1);
-    expect(await deleteConversation(db, temp, T)).toEqual([]);
+    expect(await deleteConversation(db, folders, T)).toEqual([]);
   });
 });
 
@@ -189,5 +194,55 @@ describe('deleteFileIfExists', () => {
     expect(existsSync(file)).toBe(false);
     expect(deleteFileIfExists(temp)).toBe(false);
     expect(existsSync(temp)).toBe(true);
+  });
+});
+
+describe('files outside the profile', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'sarvo-not-the-profile-'));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  /** A file of the user's elsewhere on the machine, and the paths a stored record could name it by. */
+  function userFile(name: string): { file: string; names: Record<string, string> } {
+    const file = join(outside, name);
+    writeFileSync(file, 'keep me');
+    const link = join(v.documentsDir, `link-to-${name}`);
+    symlinkSync(file, link);
+    return { file, names: { direct: file, 'through a link in documents': link, 'climbing out of documents': `${v.documentsDir}/${relative(v.documentsDir, file)}` } };
+  }
+
+  it('are never removed by deleteFileInsideFolders, whatever path names them; files inside are', () => {
+    const { file, names } = userFile('notes.txt');
+    for (const [how, path] of Object.entries(names)) {
+      expect(deleteFileInsideFolders(path, folders.own), how).toBe(false);
+      expect(existsSync(file), how).toBe(true);
+    }
+    expect(deleteFileInsideFolders(v.documentsDir, folders.own)).toBe(false);
+    expect(existsSync(v.documentsDir)).toBe(true);
+    const inside = join(v.documentsDir, 'a', 'b.bin');
+    mkdirSync(join(v.documentsDir, 'a'));
+    writeFileSync(inside, 'x');
+    expect(deleteFileInsideFolders(join(v.documentsDir, 'a', '..', 'a', 'b.bin'), folders.own)).toBe(true);
+    expect(existsSync(inside)).toBe(false);
+  });
+
+  it.each([
+    ['deleting the message', (id: number) => deleteMessageById(db, folders, id)],
+    ['an unsend', () => deleteMessagesAtTimestamp(db, folders, T, 700, PEER)],
+    ['clearing the conversation', () => clearConversation(db, folders, T)],
+  ])('survive %s whose stored record names them; the rows still go', async (_label, remove) => {
+    const { file, names } = userFile('report.pdf');
+    const ids: number[] = [];
+    for (const path of Object.values(names)) {
+      const id = await db.messages.insert(messageRow(T, 700, { senderId: PEER, isOutgoing: false }));
+      await saveMessageAttachments(db, createAttachmentRecord({ fileId: `f${id}`, localPath: path }), id, T);
+      ids.push(id);
+    }
+    for (const id of ids) await remove(id);
+    expect(existsSync(file)).toBe(true);
+    for (const id of ids) expect(await sideRowCount('message_attachments', id)).toBe(0);
+    expect(await db.messages.select({ where: [{ field: 'threadId', op: '=', value: T }] })).toEqual([]);
   });
 });

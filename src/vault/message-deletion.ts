@@ -7,8 +7,13 @@
 // Nothing here is one transaction: a failing statement stops the operation and reaches the
 // caller with the steps before it done, so a retry finds fewer rows and files. File removal
 // never fails an operation.
-import { rmSync, statSync } from 'node:fs';
+//
+// The cascade removes a file only when its real path lies inside the profile's own folders: a
+// stored record's path may have come from elsewhere (a peer's payload, before payload records lost
+// their paths), and a message going must never take another file of the user's with it.
+import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isInsideFolders } from '../platform/folders.ts';
 import { incomingFromAt, messageById, threadById, THREAD_MESSAGES_ORDER, type VaultExecutor } from './db/query.ts';
 import { recordDeletedMessageHash, recordDeletedMessageHashes } from './db/receive-bookkeeping.ts';
 import type { Message, NoticeTable, SqlValue } from './db/tables.ts';
@@ -38,25 +43,53 @@ export function deleteFileIfExists(path: string | null | undefined): boolean {
   }
 }
 
+/** Where a profile keeps the files of its messages. */
+export interface MessageFolders {
+  /** The temporary folder, with the playback and reveal copies of messages. */
+  readonly temp: string;
+  /** The profile's own folders: the only ones the cascade removes files from. */
+  readonly own: readonly string[];
+}
+
+/**
+ * Deletes the plain file at the trimmed path when its real path (links followed) lies inside one
+ * of `folders`; the file removed is that real one. True when it was deleted; false for none, a
+ * blank path, a missing file, a file outside the folders, something that is not a plain file, or
+ * any error.
+ */
+export function deleteFileInsideFolders(path: string | null | undefined, folders: readonly string[]): boolean {
+  if (path === null || path === undefined) return false;
+  const trimmed = path.trim();
+  if (trimmed === '') return false;
+  try {
+    const real = realpathSync(trimmed);
+    if (!isInsideFolders(real, folders) || !lstatSync(real).isFile()) return false;
+    rmSync(real);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The names of the playback and reveal copies of message `messageId` in the temporary folder. */
 export function messageTempMediaNames(messageId: number): string[] {
   const id = String(messageId);
   return [`play_${id}.m4a`, `play_${id}.wav`, `vid_${id}.mp4`, `burn_${id}.png`, `burn_${id}.jpg`];
 }
 
-/** Deletes the playback and reveal copies of a message that exist; never throws. */
+/** Deletes the playback and reveal copies of a message that exist (in the folder itself); never throws. */
 export function deleteMessageTempMedia(tempFolder: string, messageId: number): void {
-  for (const name of messageTempMediaNames(messageId)) deleteFileIfExists(join(tempFolder, name));
+  for (const name of messageTempMediaNames(messageId)) deleteFileInsideFolders(join(tempFolder, name), [tempFolder]);
 }
 
 const DELETE_MESSAGE_ATTACHMENT = 'DELETE FROM message_attachments WHERE message_id = ?1';
 const DELETE_MESSAGE_METADATA = 'DELETE FROM message_metadata WHERE message_id = ?1';
 
 /** Removes a message's attachment file, media copies and side rows (not its `messages` row). */
-export async function deleteMessageRowCascade(db: VaultExecutor, tempFolder: string, messageId: number): Promise<void> {
+export async function deleteMessageRowCascade(db: VaultExecutor, folders: MessageFolders, messageId: number): Promise<void> {
   const attachment = await loadMessageAttachment(db, messageId);
-  if (attachment !== null) deleteFileIfExists(attachment.localPath);
-  deleteMessageTempMedia(tempFolder, messageId);
+  if (attachment !== null) deleteFileInsideFolders(attachment.localPath, folders.own);
+  deleteMessageTempMedia(folders.temp, messageId);
   await runVaultUpdate(db, DELETE_MESSAGE_ATTACHMENT, ['messages'], [messageId]);
   await runVaultUpdate(db, DELETE_MESSAGE_METADATA, ['messages'], [messageId]);
 }
@@ -69,9 +102,9 @@ function hasHash(row: Message): row is Message & { serverHash: string } {
  * Deletes one message with everything that belongs to it; returns its server hash ("" when it
  * had none or there was no such row). The cascade runs even when the row is gone already.
  */
-export async function deleteMessageById(db: VaultExecutor, tempFolder: string, messageId: number): Promise<string> {
+export async function deleteMessageById(db: VaultExecutor, folders: MessageFolders, messageId: number): Promise<string> {
   const row = await db.messages.selectOne({ where: messageById(messageId) });
-  await deleteMessageRowCascade(db, tempFolder, messageId);
+  await deleteMessageRowCascade(db, folders, messageId);
   const hash = row !== null && hasHash(row) ? row.serverHash : '';
   if (hash !== '') await recordDeletedMessageHash(db, hash);
   await db.messages.delete(messageById(messageId));
@@ -85,7 +118,7 @@ export async function deleteMessageById(db: VaultExecutor, tempFolder: string, m
  */
 export async function deleteMessagesAtTimestamp(
   db: VaultExecutor,
-  tempFolder: string,
+  folders: MessageFolders,
   threadId: string,
   timestamp: number,
   senderId: string,
@@ -96,7 +129,7 @@ export async function deleteMessagesAtTimestamp(
   });
   const hashes: string[] = [];
   for (const row of rows) {
-    await deleteMessageRowCascade(db, tempFolder, row.id);
+    await deleteMessageRowCascade(db, folders, row.id);
     if (hasHash(row)) hashes.push(row.serverHash);
   }
   if (hashes.length > 0) await recordDeletedMessageHashes(db, hashes);
@@ -115,15 +148,15 @@ const DELETE_GROUP_CONFIG = 'DELETE FROM group_configs WHERE thread_id = ?1';
  * sets its cleared mark so older copies arriving later are dropped. Returns the server hashes
  * of the removed messages, in row order; they are recorded as deleted.
  */
-export async function clearConversation(db: VaultExecutor, tempFolder: string, threadId: string): Promise<string[]> {
+export async function clearConversation(db: VaultExecutor, folders: MessageFolders, threadId: string): Promise<string[]> {
   const where = [{ field: 'threadId', op: '=', value: threadId }] as const;
   const rows = await db.messages.select({ where, orderBy: THREAD_MESSAGES_ORDER });
   const hashes = rows.filter(hasHash).map((r) => r.serverHash);
   const attachments = await db.select<{ message_id: number; attachment_json: string }>(SELECT_THREAD_ATTACHMENT_ROWS, [threadId]);
   for (const a of attachments) {
     const record = tryParseAttachmentJson(a.attachment_json);
-    if (record !== null) deleteFileIfExists(record.localPath);
-    deleteMessageTempMedia(tempFolder, a.message_id);
+    if (record !== null) deleteFileInsideFolders(record.localPath, folders.own);
+    deleteMessageTempMedia(folders.temp, a.message_id);
   }
   if (hashes.length > 0) await recordDeletedMessageHashes(db, hashes);
   await setThreadClearedAt(db, threadId, db.now());
@@ -138,8 +171,8 @@ export async function clearConversation(db: VaultExecutor, tempFolder: string, t
  * Clears a thread and removes the thread itself with its timer and group record. Its cleared
  * mark, preferences, pin, scheduled messages and contact rows stay. Returns the cleared hashes.
  */
-export async function deleteConversation(db: VaultExecutor, tempFolder: string, threadId: string): Promise<string[]> {
-  const hashes = await clearConversation(db, tempFolder, threadId);
+export async function deleteConversation(db: VaultExecutor, folders: MessageFolders, threadId: string): Promise<string[]> {
+  const hashes = await clearConversation(db, folders, threadId);
   await db.threads.delete(threadById(threadId));
   await runVaultUpdate(db, DELETE_THREAD_SETTINGS, ['threads'], [threadId]);
   await runVaultUpdate(db, DELETE_GROUP_CONFIG, ['threads'], [threadId]);

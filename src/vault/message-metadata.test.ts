@@ -7,6 +7,7 @@ import {
   messageMetadataToJson,
   messageMetadataToJsonText,
   parseMessageMetadataJson,
+  MAX_REACTIONS_PER_REACTOR,
   type MessageMetadata,
 } from './message-metadata.ts';
 import { quoteFromJson, replyQuoteToJson } from './reply-quote.ts';
@@ -69,10 +70,10 @@ describe('the message metadata record', () => {
   });
 
   it('keeps the readable entries of reactions, votes, options and checks', () => {
-    // "__proto__" arrives as a plain key of the stored text and must stay one.
+    // "__proto__" arrives as a plain key of the stored text: read as data, and left out as no emoji.
     const m = parseMessageMetadataJson(
       JSON.stringify({
-        reactions: { '👍': ['', A], '🔥': [], '😮': 'no list', PROTO: [B] },
+        reactions: { '👍': ['', A], '🔥': [], '😮': 'no list', PROTO: [B], '🎉': [B] },
         pollOptions: ['  Tea  ', '', 'Coffee', 7],
         pollVotes: { '1': [A, 2], x: [B], '2': 'no list' },
         checklistItems: [' milk '],
@@ -81,7 +82,7 @@ describe('the message metadata record', () => {
         relicTransfer: [1],
       }).replace('"PROTO"', '"__proto__"'),
     );
-    expect(m.reactions).toEqual(new Map([['👍', [A]], ['__proto__', [B]]]));
+    expect(m.reactions).toEqual(new Map([['👍', [A]], ['🎉', [B]]]));
     expect(m.pollOptions).toEqual(['Tea', 'Coffee', '7']);
     expect(m.pollVotes).toEqual(new Map([[1, [A, '2']]]));
     expect(m.checklistItems).toEqual(['milk']);
@@ -90,7 +91,19 @@ describe('the message metadata record', () => {
     const written = messageMetadataToJson(m);
     expect(Object.keys(written.pollVotes as object)).toEqual(['1']);
     expect(Object.getPrototypeOf(written.reactions)).toBe(Object.prototype);
-    expect(JSON.parse(messageMetadataToJsonText(m)).reactions).toEqual(JSON.parse(`{"👍":["${A}"],"__proto__":["${B}"]}`));
+    // Written as data too, should a record ever hold such a key.
+    const odd = createMessageMetadata({ reactions: new Map([['__proto__', [B]]]) });
+    expect(JSON.parse(messageMetadataToJsonText(odd)).reactions).toEqual(JSON.parse(`{"__proto__":["${B}"]}`));
+  });
+
+  it('reads reactions as the edits keep them: one emoji each, at most the bound per reactor', () => {
+    const many = Object.fromEntries(['😀', '😁', '😂', '🤣', '😃', '😄', '😅', '😆', '😉', '😊'].map((e) => [e, [A, B]]));
+    const m = parseMessageMetadataJson(JSON.stringify({ reactions: { ['x'.repeat(900_000)]: [A], '👍👍': [A], '❤️': [B, B], ...many } }));
+    expect([...m.reactions.keys()]).toEqual(['❤️', ...Object.keys(many).slice(0, MAX_REACTIONS_PER_REACTOR)]);
+    expect(m.reactions.get('❤️')).toEqual([B]);
+    // A's eight are the first eight of the others; B's are '❤️' and seven of them.
+    expect(m.reactions.get('😅')).toEqual([A, B]);
+    expect(m.reactions.get('😆')).toEqual([A]);
   });
 
   it('copies with the eight editable fields replaced, and nothing else', () => {

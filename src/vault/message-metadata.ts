@@ -11,7 +11,8 @@
 // true; lists and maps only when not empty; optional values only when present.
 //
 // Reading: a missing key or a JSON null takes the default. The nested records, the lists and
-// the maps are read only when the value has the right shape (anything else gives the default);
+// the maps are read only when the value has the right shape (anything else gives the default;
+// reactions keep only entries under one emoji, and at most `MAX_REACTIONS_PER_REACTOR` per reactor);
 // but a plain text, flag or number field holding a value of another kind means the stored record
 // cannot be trusted, and the empty record stands in for all of it.
 import {
@@ -25,10 +26,14 @@ import {
 import { relicGrantFromJson, relicGrantToJson, type RelicGrant } from '../games/relics/relic-grant.ts';
 import { quoteFromJson, replyQuoteToJson, type ReplyQuote } from './reply-quote.ts';
 import { jsonItemText } from '../util/json.ts';
+import { isReactionEmoji } from '../util/text.ts';
+
+/** The most emoji one reactor is listed under on one message. */
+export const MAX_REACTIONS_PER_REACTOR = 8;
 
 export interface MessageMetadata {
   readonly quote: ReplyQuote | null;
-  /** Emoji → account IDs that reacted with it, in the order first met. */
+  /** Emoji → account IDs that reacted with it, in the order first met; each emoji one grapheme cluster. */
   readonly reactions: ReadonlyMap<string, readonly string[]>;
   readonly isBurnNote: boolean;
   readonly burnMediaType: string | null;
@@ -249,14 +254,24 @@ function indexOf(key: string): number | null {
   return Number.isSafeInteger(n) ? n || 0 : null;
 }
 
+// Only entries under one emoji, and for each reactor its first `MAX_REACTIONS_PER_REACTOR`, as
+// the edits of a record keep it.
 function reactionsOf(obj: JsonObject): ReadonlyMap<string, readonly string[]> {
   const value = present(obj, 'reactions');
   const out = new Map<string, readonly string[]>();
   if (!isPlainObject(value)) return out;
+  const counts = new Map<string, number>();
   for (const [emoji, ids] of Object.entries(value)) {
-    if (!Array.isArray(ids)) continue;
-    const kept = ids.map(jsonItemText).filter((t) => t !== '');
-    if (kept.length > 0) out.set(emoji, kept);
+    if (!Array.isArray(ids) || !isReactionEmoji(emoji)) continue;
+    const kept = new Set<string>();
+    for (const id of ids) {
+      const t = jsonItemText(id);
+      const count = counts.get(t) ?? 0;
+      if (t === '' || count >= MAX_REACTIONS_PER_REACTOR || kept.has(t)) continue;
+      counts.set(t, count + 1);
+      kept.add(t);
+    }
+    if (kept.size > 0) out.set(emoji, [...kept]);
   }
   return out;
 }

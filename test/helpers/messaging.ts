@@ -56,3 +56,31 @@ async function outerKeyFor(envelope: Uint8Array, recipient: Identity): Promise<U
   const ss = await crypto.x25519SharedSecretBytes(recipient.x25519PrivateKey, envelope.subarray(0, EPHEMERAL_KEY_BYTES));
   return deriveOuterKey(ss, crypto);
 }
+
+/**
+ * Counts what a receiver derives and opens: HKDF derivations in all and by label (a chain step is
+ * one "sarvo/epoch/next/v1"), and AES-GCM opens tried. `onHkdf` is told of each derivation.
+ */
+export class CountingCrypto extends CryptoService {
+  hkdfCalls = 0;
+  gcmOpens = 0;
+  onHkdf: ((label: string, count: number) => void) | null = null;
+  private readonly byLabel = new Map<string, number>();
+
+  calls(label: string): number {
+    return this.byLabel.get(label) ?? 0;
+  }
+
+  override async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
+    this.hkdfCalls += 1;
+    const count = this.calls(label) + 1;
+    this.byLabel.set(label, count);
+    this.onHkdf?.(label, count);
+    return super.hkdfSha256(inputKey, label);
+  }
+
+  override async decryptGcmCiphertext(key: Uint8Array, sealedBox: Uint8Array): Promise<Uint8Array> {
+    this.gcmOpens += 1;
+    return super.decryptGcmCiphertext(key, sealedBox);
+  }
+}

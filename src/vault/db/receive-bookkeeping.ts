@@ -82,7 +82,8 @@ export interface SeenReceiveItems {
 /** Values bound in one IN list (well below the engine's limit on bound values). */
 const IN_LIST_CHUNK = 500;
 
-function inListQueries(sqlHead: string, values: readonly string[]): { sql: string; params: string[] }[] {
+/** Reads of `sqlHead IN (…)` over `values`, as many statements as the chunks they take. */
+export function inListQueries(sqlHead: string, values: readonly string[]): { sql: string; params: string[] }[] {
   const out: { sql: string; params: string[] }[] = [];
   for (let i = 0; i < values.length; i += IN_LIST_CHUNK) {
     const params = values.slice(i, i + IN_LIST_CHUNK);
