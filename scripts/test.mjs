@@ -1,15 +1,18 @@
-// `npm test`: installs what the tests need, type-checks core, screens and browser tests, builds
-// the screens when they are out of date (the browser tests load them), runs every suite, and
-// ends with one plain line "N passed, N failed" (", N skipped" when any).
+// `npm test`: installs what the tests need (npm packages; Debian's chromium when run as root and
+// no Chromium is there), type-checks core, screens and browser tests, builds the screens when
+// they are out of date (the browser tests load them), runs every suite, and ends with one plain
+// line "N passed, N failed" (", N skipped" when any).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps } from './ensure-deps.mjs';
+import { ensureChromium, ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
+// Without Chromium the run goes on: the browser suites then fail with the sentence printed here.
+ensureChromium();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 let failed = 0;

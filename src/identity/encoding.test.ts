@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, EncodingError, hexToBytes, isBase64, isHex } from './encoding.ts';
+import { base64ToBytes, bytesToBase64, bytesToHex, EncodingError, hexToBytes, isBase64, isHex, utf8, wipe } from './encoding.ts';
 
 describe('base64 and hex checks', () => {
   it.each<[string, boolean]>([
@@ -58,5 +58,43 @@ describe('base64 and hex checks', () => {
     expect(isHex(hex)).toBe(true);
     expect(hexToBytes(hex).length).toBe(n / 2);
     expect(isHex(`${hex.slice(0, -1)}z`)).toBe(false);
+  });
+});
+
+describe('decoded bytes', () => {
+  // A secret that is easy to find again: 32 bytes no other code writes.
+  const secret = Uint8Array.from({ length: 32 }, (_, i) => 0xa0 ^ (i * 7));
+  const decoders: [string, () => Uint8Array][] = [
+    ['hexToBytes', () => hexToBytes(bytesToHex(secret))],
+    ['base64ToBytes', () => base64ToBytes(bytesToBase64(secret))],
+    ['utf8', () => utf8(`passphrase ${bytesToHex(secret)}`)],
+  ];
+
+  it.each(decoders)('%s gives memory of its own and leaves no copy in the shared Buffer pool', (_name, decode) => {
+    const bytes = decode();
+    const value = bytes.slice();
+    // A one-byte Buffer is a slice of the pool short decodes would have used.
+    const pool = Buffer.from(Buffer.allocUnsafe(1).buffer);
+    expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, bytes.byteLength]);
+    wipe(bytes);
+    expect(new Uint8Array(bytes.buffer).every((b) => b === 0)).toBe(true);
+    expect(pool.indexOf(value)).toBe(-1);
+  });
+
+  it.each([
+    ['', 0],
+    ['a', 1],
+    ['ab', 2],
+    ['abc', 3],
+  ])('base64 of %j decodes to %i bytes (no, two or one pad)', (text, length) => {
+    const encoded = Buffer.from(text).toString('base64');
+    expect(Buffer.from(base64ToBytes(encoded)).toString()).toBe(text);
+    expect(base64ToBytes(encoded).byteLength).toBe(length);
+  });
+
+  it('encodes UTF-8 as Node does, multi-byte characters and lone surrogates included', () => {
+    for (const text of ['', 'plain', 'héllo wörld', '😀 two units', 'lone \ud800 high', 'lone \udc00 low', 'x'.repeat(10_000)]) {
+      expect(Buffer.from(utf8(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    }
   });
 });

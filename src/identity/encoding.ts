@@ -36,6 +36,19 @@ export function isBase64(text: string): boolean {
   return allIn(BASE64_DIGIT, text, 0, n - pad);
 }
 
+// Decoded bytes get memory of their own. `Buffer.from(text, encoding)` of a short text is a
+// slice of Node's shared 8 KiB pool: copying it out and wiping the copy would leave the secret
+// in the pool, out of every wipe's reach, until later small Buffers happen to overwrite it.
+
+/** `length` bytes decoded from `text` into an ArrayBuffer that holds nothing else. */
+function decodedAlone(text: string, encoding: 'hex' | 'base64' | 'utf8', length: number): Uint8Array {
+  const out = Buffer.allocUnsafeSlow(length);
+  const written = out.write(text, encoding);
+  // Checked texts fill all of it; anything short is zeroed rather than left as old memory.
+  if (written < length) out.fill(0, written);
+  return new Uint8Array(out.buffer, 0, length);
+}
+
 export class EncodingError extends Error {
   override name = 'EncodingError';
 }
@@ -46,7 +59,7 @@ export function bytesToHex(bytes: Uint8Array): string {
 
 export function hexToBytes(text: string): Uint8Array {
   if (!isHexText(text)) throw new EncodingError('Invalid hexadecimal text');
-  return new Uint8Array(Buffer.from(text, 'hex'));
+  return decodedAlone(text, 'hex', text.length / 2);
 }
 
 export function isHex(text: string, byteLength?: number): boolean {
@@ -60,11 +73,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
 /** Strict standard base64: the RFC 4648 alphabet, padded to a multiple of four characters. */
 export function base64ToBytes(text: string): Uint8Array {
   if (!isBase64(text)) throw new EncodingError('Invalid base64 text');
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  const n = text.length;
+  const pad = n === 0 ? 0 : text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) === PAD ? 2 : 1;
+  return decodedAlone(text, 'base64', (n / 4) * 3 - pad);
 }
 
 export function utf8(text: string): Uint8Array {
-  return new Uint8Array(Buffer.from(text, 'utf8'));
+  return decodedAlone(text, 'utf8', Buffer.byteLength(text, 'utf8'));
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {

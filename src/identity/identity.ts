@@ -8,14 +8,14 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
 import { CryptoArgumentError, type CryptoService } from './crypto.ts';
 import { bytesToHex, hexToBytes, utf8, wipe } from './encoding.ts';
+import { INVALID_PHRASE_MESSAGE } from './identity-texts.ts';
 
 export const ACCOUNT_ID_PREFIX = '05';
 export const BLINDED_ID_PREFIX = '15';
 const BLINDED_ID_LABEL = 'SARVO_BLINDED_V1:';
 const KEY_BYTES = 32;
 
-/** The text users see for every phrase that does not decode. */
-export const INVALID_PHRASE_MESSAGE = 'Invalid 12-word recovery seed phrase';
+export { INVALID_PHRASE_MESSAGE };
 export const INVALID_ACCOUNT_ID_MESSAGE = 'Invalid Sarvo ID: must start with 05 and be 66 hex characters';
 
 export class InvalidRecoveryPhraseError extends Error {

@@ -5,6 +5,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
+import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { CoreRequestError, type CoreApi } from './core-api.ts';
 import { followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
@@ -19,14 +20,26 @@ export interface RpcContext {
 
 /** Sent when a connection asks for more live values than it may follow at once. */
 export const TOO_MANY_SUBSCRIPTIONS_MESSAGE = 'This page follows too many live values at once; reload it';
+/** Sent for a refused input of a command that names no text of its own. */
+export const INVALID_REQUEST_MESSAGE = 'This request is not valid';
 
-const t = initTRPC.context<RpcContext>().create({ isDev: false });
+interface RpcMeta {
+  /**
+   * What the page shows when this command's input is refused: the text its screen shows for a
+   * bad input of that kind. Every command whose input a user types names one.
+   */
+  readonly refusal?: string;
+}
+
+const t = initTRPC.context<RpcContext>().meta<RpcMeta>().create({ isDev: false });
 
 // Refusals the page shows carry their own words; anything else is logged and reported by its
-// message alone (no stack leaves the core).
-const procedure = t.procedure.use(async ({ ctx, path, next }) => {
+// message alone (no stack leaves the core). A refused input arrives as the command's own text,
+// never as the validator's report.
+const procedure = t.procedure.use(async ({ ctx, path, meta, next }) => {
   const result = await next();
   if (!result.ok) {
+    if (result.error.code === 'BAD_REQUEST') throw new TRPCError({ code: 'BAD_REQUEST', message: meta?.refusal ?? INVALID_REQUEST_MESSAGE });
     const cause = result.error.cause ?? result.error;
     if (result.error.code === 'INTERNAL_SERVER_ERROR') {
       const message = cause instanceof Error ? cause.message : String(cause);
@@ -60,7 +73,10 @@ export const appRouter = t.router({
   identity: t.router({
     state: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.identityState(), (l) => ctx.core.onIdentityState(l))),
     create: procedure.mutation(({ ctx }) => ctx.core.createIdentity()),
-    restore: procedure.input(z.object({ phrase: PHRASE_TEXT })).mutation(({ ctx, input }) => ctx.core.restoreIdentity(input.phrase)),
+    restore: procedure
+      .meta({ refusal: INVALID_PHRASE_MESSAGE })
+      .input(z.object({ phrase: PHRASE_TEXT }))
+      .mutation(({ ctx, input }) => ctx.core.restoreIdentity(input.phrase)),
     confirm: procedure.input(z.object({ accountId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.confirmIdentity(input.accountId)),
   }),
 

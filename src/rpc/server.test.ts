@@ -3,17 +3,18 @@ import { request } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TRPCClientError } from '@trpc/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProcess } from '../app/app-process.ts';
 import { main } from '../app/startup.ts';
-import { anonLabelForAccountId } from '../identity/identity.ts';
+import { anonLabelForAccountId, INVALID_PHRASE_MESSAGE } from '../identity/identity.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import type { AppLifecycleState } from '../platform/ui-binding.ts';
 import { makeTestPlatform } from '../../test/helpers/platform.ts';
 import { connectRpc, nextValue, refusalsLogged, tryRpcUpgrade, type CoreClient } from '../../test/helpers/core-process.ts';
 import { PENDING_BLINDED_LABEL, type IdentityView } from './core-api.ts';
 import { CoreBridge } from './core-bridge.ts';
-import { TOO_MANY_SUBSCRIPTIONS_MESSAGE } from './router.ts';
+import { INVALID_REQUEST_MESSAGE, TOO_MANY_SUBSCRIPTIONS_MESSAGE } from './router.ts';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION, startScreenServer, type ScreenServer } from './server.ts';
 
 const TOKEN = 'c0ffee'.repeat(10) + 'c0de';
@@ -197,8 +198,19 @@ describe('the RPC', () => {
   it('checks inputs before the core sees them', async () => {
     const { client, process } = await running();
     const { rpc } = client();
-    await expect(rpc.theme.set.mutate({ palette: 'hotPink' as never })).rejects.toThrow();
-    await expect(rpc.identity.restore.mutate({ phrase: 'word '.repeat(400) })).rejects.toThrow();
+    // A refused input reaches the page as its command's own words, never as the validator's report.
+    const refusals: [() => Promise<unknown>, string][] = [
+      [() => rpc.identity.restore.mutate({ phrase: 'word '.repeat(400) }), INVALID_PHRASE_MESSAGE],
+      [() => rpc.identity.restore.mutate({ phrase: 7 as never }), INVALID_PHRASE_MESSAGE],
+      [() => rpc.theme.set.mutate({ palette: 'hotPink' as never }), INVALID_REQUEST_MESSAGE],
+      [() => rpc.identity.confirm.mutate({ accountId: 'not an ID' }), INVALID_REQUEST_MESSAGE],
+    ];
+    for (const [attempt, text] of refusals) {
+      const err = await attempt().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(TRPCClientError);
+      expect(err).toMatchObject({ message: text, data: { code: 'BAD_REQUEST' } });
+    }
+    expect(await process.platform.secureStore.read(MNEMONIC_KEY)).toBeNull();
     expect(process.themeStore.activePalette).toBe('sarvoDark');
     const next = nextValue<string>((h) => rpc.theme.palette.subscribe(undefined, h), (p) => p === 'nordicFrost');
     await rpc.theme.set.mutate({ palette: 'nordicFrost' });

@@ -411,7 +411,7 @@ describe('what the receive side checks after opening', () => {
 });
 
 describe('key material', () => {
-  it('is zero-filled after every seal and open, on success and on failure', async () => {
+  it('is zero-filled after every seal and open, on success and on failure, with no copy left in a shared buffer', async () => {
     const aliceDb = vaultFor();
     const bobDb = vaultFor();
     const watch = new RecordingCrypto();
@@ -425,16 +425,40 @@ describe('key material', () => {
     await expect(openThreadEnvelope(bobDb, forged, bob.identity, watch)).rejects.toThrow(AUTH_FAILURE);
 
     expect(watch.secrets.length).toBeGreaterThan(100);
-    expect(watch.secrets.filter((b) => b.some((x) => x !== 0))).toEqual([]);
+    // The whole memory behind each key, not only its view: a key that is a slice of a larger,
+    // shared buffer fails here even when its own bytes were wiped.
+    expect(watch.secrets.filter((b) => new Uint8Array(b.buffer).some((x) => x !== 0))).toEqual([]);
+    // Nor a copy elsewhere: a key decoded through one of Node's pooled Buffers stays in the pool.
+    expect(watch.secretsLeftInPools()).toEqual([]);
   });
 });
 
-/** Keeps every secret buffer it hands out, to check afterwards that each was wiped. */
+/**
+ * Keeps every secret buffer it hands out or is handed, to check afterwards that each was wiped,
+ * with a copy of its bytes and Node's shared Buffer pool at that moment (small Buffers, the
+ * decoding of short texts included, are slices of an 8 KiB pool that no wipe reaches).
+ */
 class RecordingCrypto extends CryptoService {
   readonly secrets: Uint8Array[] = [];
+  private readonly values: Uint8Array[] = [];
+  private readonly pools = new Set<ArrayBuffer>();
   private keep(b: Uint8Array): Uint8Array {
     this.secrets.push(b);
+    this.values.push(b.slice());
+    // A one-byte Buffer is a slice of the pool in use.
+    this.pools.add(Buffer.allocUnsafe(1).buffer);
     return b;
+  }
+  /** The hex of every secret whose bytes still sit in one of the pools seen. */
+  secretsLeftInPools(): string[] {
+    const pools = [...this.pools].map((p) => Buffer.from(p));
+    return this.values.filter((v) => pools.some((p) => p.indexOf(v) >= 0)).map(bytesToHex);
+  }
+  override async sealWithRandomNonce12(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    return super.sealWithRandomNonce12(this.keep(key), plaintext);
+  }
+  override async decryptGcmCiphertext(key: Uint8Array, sealedBox: Uint8Array): Promise<Uint8Array> {
+    return super.decryptGcmCiphertext(this.keep(key), sealedBox);
   }
   override async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
     // Inputs too: every chain key the chain ever holds is the input of a step.

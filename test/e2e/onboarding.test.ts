@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/identity/crypto.ts';
 import { MNEMONIC_KEY } from '../../src/identity/identity-store.ts';
-import { accountIdFromKey, deriveIdentityFromPhrase } from '../../src/identity/identity.ts';
+import { accountIdFromKey, deriveIdentityFromPhrase, INVALID_PHRASE_MESSAGE } from '../../src/identity/identity.ts';
 import { FileSecureKeyStore } from '../../src/platform/secure-store.ts';
 import type { IdentityView } from '../../src/rpc/core-api.ts';
 import {
@@ -136,6 +136,24 @@ describe('onboarding in the browser', { timeout: 60_000 }, () => {
     expect(await identityState(client, () => true)).toEqual({ kind: 'IdentityReady', accountId: expected });
     expect(await new FileSecureKeyStore(dir).read(MNEMONIC_KEY)).toBe(PHRASE);
     await homeShown(page);
+  });
+
+  it('refuses a pasted text over 1 024 characters with the restore screen\'s own words, not the validator\'s report', async () => {
+    const dir = profile();
+    const c = await core(dir);
+    const page = await open(c);
+    const pasted = `${PHRASE} `.repeat(14).trim();
+    expect(pasted.length).toBeGreaterThan(1024);
+
+    await page.getByRole('button', { name: 'I have a recovery phrase' }).click();
+    await page.getByRole('textbox', { name: 'Recovery phrase' }).focus();
+    await page.keyboard.insertText(pasted);
+    await page.getByRole('button', { name: 'Restore Sarvo ID' }).click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(INVALID_PHRASE_MESSAGE);
+    await page.getByRole('button', { name: 'Create Sarvo ID' }).waitFor();
+    expect(await new FileSecureKeyStore(dir).read(MNEMONIC_KEY)).toBeNull();
   });
 
   it('follows a palette chosen through the theme store, and keeps it after a restart', async () => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { CHROMIUM_MISSING_MESSAGE, chromiumPlan } from '../../scripts/ensure-deps.mjs';
 import type { AppRouter } from '../../src/rpc/router.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -184,17 +185,12 @@ export function refusalsLogged(lines: readonly string[], line: string): number {
   return count;
 }
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+/** Debian's Chromium, or the one CHROMIUM_PATH names (`npm test` installs Debian's first when it can). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error(
-    'The browser tests need Chromium: install Debian\'s "chromium" package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary',
-  );
+  // A test never installs anything: a missing browser is reported, as to a user who is not root.
+  const plan = chromiumPlan({ env: process.env, exists: existsSync, isRoot: false });
+  if (plan.kind === 'found') return plan.path;
+  throw new Error(plan.kind === 'missing' ? plan.message : CHROMIUM_MISSING_MESSAGE);
 }
 
 export function launchChromium(): Promise<Browser> {
