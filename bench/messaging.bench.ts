@@ -154,7 +154,7 @@ export default async function run(): Promise<boolean> {
     const e = await makeProfile('e');
     const bPoller = createSwarmPoller(e.messaging, e.db, e.pool);
     bPoller.identity = e.identity;
-    e.messaging.identity = e.identity;
+    e.messaging.identityHolder.set(e.identity);
     const infoNode = (await e.messaging.swarmClient.getSwarmForAccount(e.id))[0]!;
     const roundTrips: number[] = [];
     const latencies: number[] = [];

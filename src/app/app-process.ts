@@ -2,21 +2,20 @@
 // the process. A background task running in its own context builds its own set.
 import { CallManager } from '../calls/call-manager.ts';
 import { GameSaveStore } from '../games/pipes/game-save-store.ts';
+import { IdentityHolder } from '../identity/identity-holder.ts';
 import { NavigatorKey } from '../platform/navigator.ts';
 import { UpdateManager } from '../updater/update-manager.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
+import { BackgroundPollerLauncher } from './background-poller-launcher.ts';
 import { LifecycleWatcher } from './lifecycle.ts';
 import type { Platform } from './platform.ts';
 import { ThemeStore } from './theme-store.ts';
 
-/** Remembers whether the background poller's service options were installed in this process. */
-export class BackgroundPollerLauncher {
-  configured = false;
-}
-
 export class AppProcess {
   /** The navigator key shared by the main app, the call manager and the push service. */
   readonly appNavigatorKey = new NavigatorKey();
+  /** The identity in use, set by the main app's identity store and read by every service. */
+  readonly identityHolder = new IdentityHolder();
   private keyHolder?: VaultKeyHolder;
   private gameSave?: GameSaveStore;
   private calls?: CallManager;
@@ -36,7 +35,7 @@ export class AppProcess {
   }
 
   get callManager(): CallManager {
-    return (this.calls ??= new CallManager());
+    return (this.calls ??= new CallManager(this.identityHolder));
   }
 
   get updateManager(): UpdateManager {

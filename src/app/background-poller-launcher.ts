@@ -7,7 +7,11 @@ import {
   configureBackgroundPoller,
   type BackgroundTaskData,
 } from '../services/background-poller-task.ts';
-import type { BackgroundPollerLauncher } from './app-process.ts';
+
+/** Remembers whether the background poller's service options were installed in this process. */
+export class BackgroundPollerLauncher {
+  configured = false;
+}
 
 const TASK_MODULE_URL = new URL('../services/background-poller-task.ts', import.meta.url);
 

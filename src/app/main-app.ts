@@ -1,26 +1,24 @@
 // The main app root: owns the identity state machine and follows it. The screens render this
 // state (onboarding, a progress indicator, or the signed-in home); what the root itself must do
-// on a ready identity (tell the call manager, start the background poller) happens here.
+// on a ready identity (start polling, start the background poller) happens here. Its identity
+// store writes the process's identity holder, which the call manager and the services read.
 import { CryptoService } from '../identity/crypto.ts';
+import type { IdentityHolder } from '../identity/identity-holder.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
-import type { NodePoolClient } from '../network/node-pool.ts';
-import type { MessagingService } from '../services/messaging-service.ts';
-import type { MessagingSwarmPoller } from '../services/swarm-polling.ts';
-import type { VaultDatabase } from '../vault/db/database.ts';
+import type { SecureKeyStore } from '../platform/secure-store-types.ts';
+import type { BuiltServices } from '../services/build-services.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
-import type { AppProcess } from './app-process.ts';
-import { startBackgroundPoller } from './background-poller-launcher.ts';
 
-/**
- * The long-lived services `wireServices` hands to the main app. The vault database is owned by
- * the wiring and shared by every service.
- */
-export interface WiredServices {
-  readonly database: VaultDatabase;
-  readonly nodePoolClient: NodePoolClient;
-  readonly messagingService: MessagingService;
-  readonly swarmPoller: MessagingSwarmPoller;
+/** What the main app is given by the wiring besides its services. */
+export interface MainAppDeps {
+  /** Where the identity store keeps the recovery phrase. */
+  readonly secureStore: SecureKeyStore;
+  /** The process's identity in use, which the identity store sets. */
+  readonly identityHolder: IdentityHolder;
+  /** Starts the background poller service; true when it runs afterwards, never throws. */
+  readonly startBackgroundPoller: () => Promise<boolean>;
+  readonly log: (line: string) => void;
 }
 
 export class MainApp {
@@ -30,40 +28,32 @@ export class MainApp {
   backgroundPollerStart: Promise<boolean> | null = null;
 
   constructor(
-    private readonly process: AppProcess,
-    readonly services: WiredServices,
+    private readonly deps: MainAppDeps,
+    /** The services `wireServices` built for this run; the main app closes them when replaced. */
+    readonly services: BuiltServices,
   ) {
-    const platform = process.platform;
-    this.identityStore = new IdentityStore(new CryptoService(), platform.secureStore);
+    this.identityStore = new IdentityStore(new CryptoService(), deps.secureStore, { holder: deps.identityHolder });
     this.unsubscribe = this.identityStore.onChange((state) => this.onIdentityState(state));
     void this.identityStore.dispatch({ kind: 'CheckStoredIdentity' });
   }
 
   private onIdentityState(state: IdentityState): void {
-    const { platform, callManager } = this.process;
+    const { log } = this.deps;
     switch (state.kind) {
       case 'IdentityReady':
-        platform.log(`[Identity] ready: ${accountIdFromKey(state.identity)}`);
-        callManager.setCurrentIdentity(state.identity);
+        log(`[Identity] ready: ${accountIdFromKey(state.identity)}`);
         // The home screen shows from here on: polling starts now and keeps its own schedule.
         void this.services.swarmPoller.startSwarmPolling(state.identity);
         // The poller starts once the settings have been read (their values do not change that).
         this.backgroundPollerStart = readProfileSettings(this.services.database)
-          .catch((err: unknown) => platform.log(`[Settings] could not be read: ${err instanceof Error ? err.message : String(err)}`))
-          .then(() =>
-            startBackgroundPoller(
-              this.process.backgroundPollerLauncher,
-              platform.foregroundService,
-              { profileDir: platform.folders.profileDir, network: platform.network ?? null },
-              platform.log,
-            ),
-          );
+          .catch((err: unknown) => log(`[Settings] could not be read: ${err instanceof Error ? err.message : String(err)}`))
+          .then(() => this.deps.startBackgroundPoller());
         break;
       case 'NoIdentity':
-        platform.log('[Identity] no identity on this profile yet');
+        log('[Identity] no identity on this profile yet');
         break;
       case 'IdentityFailed':
-        platform.log(`[Identity] ${state.message}`);
+        log(`[Identity] ${state.message}`);
         break;
       default:
         break;

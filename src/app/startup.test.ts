@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, deriveIdentityFromPhrase } from '../identity/identity.ts';
+import type { IdentityHolder } from '../identity/identity-holder.ts';
+import { BackgroundPollerTask } from '../services/background-poller-task.ts';
+import type { BuiltServices } from '../services/build-services.ts';
+import { upsertThread } from '../vault/db/helpers.ts';
 import { VAULT_MASTER_KEY_ENTRY, VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
 import { makeTestPlatform, startupSteps, type TestPlatform } from '../../test/helpers/platform.ts';
 import { AppProcess } from './app-process.ts';
@@ -11,6 +15,7 @@ import { startBackgroundPoller } from './background-poller-launcher.ts';
 import { main, wireServices } from './startup.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const OTHER_PHRASE = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
 
 const platforms: TestPlatform[] = [];
 function platform(options?: Parameters<typeof makeTestPlatform>[0]): TestPlatform {
@@ -21,6 +26,17 @@ function platform(options?: Parameters<typeof makeTestPlatform>[0]): TestPlatfor
 afterEach(async () => {
   for (const p of platforms.splice(0)) await p.cleanUp();
 });
+
+/** Starts a process whose profile holds PHRASE and waits until its main app has the identity ready. */
+async function startSignedIn(p: TestPlatform) {
+  await p.secureStore.write(MNEMONIC_KEY, PHRASE, 'default');
+  const process = new AppProcess(p);
+  await main(process);
+  const root = p.ui.currentRoot;
+  if (root?.kind !== 'mainApp') throw new Error('expected the main app');
+  await vi.waitFor(() => expect(root.app.identityStore.state.kind).toBe('IdentityReady'));
+  return { process, app: root.app };
+}
 
 describe('main', () => {
   it('runs the start-up steps in order and ends with the main app', async () => {
@@ -91,23 +107,18 @@ describe('main', () => {
 describe('the main app', () => {
   it('follows a stored identity: the call manager and the swarm poller get it, and the background poller starts once', async () => {
     const p = platform();
-    await p.secureStore.write(MNEMONIC_KEY, PHRASE, 'default');
-    const process = new AppProcess(p);
-    await main(process);
-    const root = p.ui.currentRoot;
-    if (root?.kind !== 'mainApp') throw new Error('expected the main app');
-    await vi.waitFor(() => expect(root.app.identityStore.state.kind).toBe('IdentityReady'));
+    const { process, app } = await startSignedIn(p);
 
     const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
     expect(accountIdFromKey(process.callManager.currentIdentity!)).toBe(expected);
     expect(p.lines).toContain(`[Identity] ready: ${expected}`);
     // The swarm poller holds the identity and keeps its own schedule from here on.
-    const { swarmPoller, messagingService } = root.app.services;
+    const { swarmPoller, messagingService } = app.services;
     expect(accountIdFromKey(swarmPoller.identity!)).toBe(expected);
     expect(messagingService.identity).toBe(swarmPoller.identity);
     await vi.waitFor(() => expect(swarmPoller.pendingPollTimer).not.toBeNull());
 
-    expect(await root.app.backgroundPollerStart).toBe(true);
+    expect(await app.backgroundPollerStart).toBe(true);
     expect(await p.foregroundService.isRunningService()).toBe(true);
     expect(p.foregroundService.currentOptions).toMatchObject({
       serviceId: 256,
@@ -155,10 +166,64 @@ describe('the main app', () => {
       polls.push(identity ?? 'held identity');
     };
     const identity = await deriveIdentityFromPhrase(new CryptoService(), PHRASE);
-    process.callManager.setCurrentIdentity(identity);
+    process.identityHolder.set(identity);
     await process.callManager.requestPoll();
     p.ui.reportLifecycleState('paused');
     p.ui.reportLifecycleState('resumed');
     expect(polls).toEqual([identity, 'held identity']);
+  });
+
+  it('clears every reader of the identity when it is forgotten, and a restored one reaches them all again', async () => {
+    const p = platform();
+    const { process, app } = await startSignedIn(p);
+    const { messagingService, swarmPoller } = app.services;
+    const readers = () => [process.identityHolder.current, messagingService.identity, process.callManager.currentIdentity, swarmPoller.identity];
+    const held = process.identityHolder.current;
+    expect(readers()).toEqual([held, held, held, held]);
+    await vi.waitFor(() => expect(swarmPoller.pendingPollTimer).not.toBeNull());
+
+    await app.identityStore.dispatch({ kind: 'ForgetIdentity' });
+    expect(readers()).toEqual([null, null, null, null]);
+    // The schedule stopped with it: no cycle is due, and one asked for polls for nobody.
+    expect(swarmPoller.pendingPollTimer).toBeNull();
+    const polledFor: unknown[] = [];
+    process.callManager.setPollRequestAction(async (identity) => {
+      polledFor.push(identity);
+    });
+    await process.callManager.requestPoll();
+    expect(polledFor).toEqual([null]);
+
+    await app.identityStore.dispatch({ kind: 'RestoreIdentity', phrase: OTHER_PHRASE });
+    const restored = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), OTHER_PHRASE));
+    expect(readers().map((i) => i && accountIdFromKey(i))).toEqual([restored, restored, restored, restored]);
+    await vi.waitFor(() => expect(swarmPoller.pendingPollTimer).not.toBeNull());
+  });
+
+  it('and the background task build the same services over the same profile, differing only where they must', async () => {
+    const p = platform();
+    const { process, app } = await startSignedIn(p);
+    const task = new BackgroundPollerTask({ secureStore: p.secureStore, folders: p.folders, network: null, log: () => {} });
+    try {
+      await task.ensureBackgroundServices();
+      if (!task.services) throw new Error('the task built nothing');
+      const shape = (s: BuiltServices, holder: IdentityHolder) => ({
+        kinds: [s.nodePoolClient, s.database, s.messagingService, s.swarmPoller].map((x) => x.constructor.name),
+        seeds: s.nodePoolClient.seeds,
+        folders: [s.messagingService.tempFolder, s.messagingService.messageFolders],
+        wiredTogether: [s.messagingService.database === s.database, s.messagingService.nodePoolClient === s.nodePoolClient, s.swarmPoller.messaging === s.messagingService],
+        readsItsHolder: s.messagingService.identityHolder === holder,
+        identity: accountIdFromKey(s.messagingService.identity!),
+      });
+      expect(shape(task.services, task.identityHolder)).toEqual(shape(app.services, process.identityHolder));
+      // Each is its own set: its own connection to the one vault file, its own identity holder.
+      expect(task.services.database).not.toBe(app.services.database);
+      expect(task.identityHolder).not.toBe(process.identityHolder);
+      await upsertThread(app.services.database, '05' + 'ab'.repeat(32), 1_000, { displayName: 'written by the app' });
+      expect(await task.services.database.select('SELECT display_name FROM threads')).toEqual([{ display_name: 'written by the app' }]);
+      // The task runs while the app is away: burn notes wait for the app.
+      expect([app.services.messagingService.isForeground, task.services.messagingService.isForeground]).toEqual([true, false]);
+    } finally {
+      await task.onTaskDestroy();
+    }
   });
 });

@@ -1,14 +1,19 @@
 // The start-up spine: the one place that fixes the order in which the process comes up (`main`)
 // and in which the long-lived services are built and handed to one another (`wireServices`).
 import { addGameCurrency } from '../games/pipes/game-save-store.ts';
-import { NodePoolClient } from '../network/node-pool.ts';
-import { profileFileFolders } from '../platform/folders.ts';
-import { MessagingService } from '../services/messaging-service.ts';
-import { createSwarmPoller } from '../services/swarm-polling.ts';
-import { openVaultDatabase } from '../vault/db/database.ts';
+import { buildServices, type ServiceStep } from '../services/build-services.ts';
 import type { AppProcess } from './app-process.ts';
+import { startBackgroundPoller } from './background-poller-launcher.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
 import { MainApp } from './main-app.ts';
+
+/** The start-up line of each service the shared composition builds, in its order. */
+const BUILT_STEP_LINES: Readonly<Record<ServiceStep, string>> = {
+  nodePoolClient: '[Startup] node-pool client built',
+  database: '[Startup] vault database opened',
+  messagingService: '[Startup] messaging service built',
+  swarmPoller: '[Startup] swarm poller built',
+};
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -59,38 +64,21 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   const keyHex = vaultKeyHolder.databaseKeyHex;
   if (!keyHex) throw new Error('Vault is locked: no database key');
 
-  // The node pool starts from the shipped list; the refresh from the seeds runs on its own.
-  const nodePoolClient = new NodePoolClient({ seeds: platform.network?.seeds ?? [], log });
-  await nodePoolClient.loadShippedNodePool();
-  void nodePoolClient.bootstrapNodePoolFromSeeds().catch((err: unknown) => log(`[NodePool] refresh failed: ${messageOf(err)}`));
-  log('[Startup] node-pool client built');
-
-  const database = openVaultDatabase({ documentsDir: platform.folders.documents, keyHex, log });
-  try {
-    await database.open();
-  } catch (err) {
-    await database.close().catch(() => undefined);
-    await nodePoolClient.close().catch(() => undefined);
-    throw err;
-  }
-  log('[Startup] vault database opened');
-
-  // The receive side holds burn notes back while the app is not in the foreground.
+  // The node pool starts from the shipped list; the refresh from the seeds runs on its own. The
+  // receive side holds burn notes back while the app is not in the foreground.
   const watcher = process.lifecycleWatcher;
-  const messagingService = new MessagingService({
-    database,
-    nodePoolClient,
+  const services = await buildServices({
+    folders: platform.folders,
+    network: platform.network ?? null,
+    databaseKeyHex: keyHex,
+    identityHolder: process.identityHolder,
     isForeground: () => watcher.isForeground,
-    tempFolder: platform.folders.temp,
-    ownFolders: profileFileFolders(platform.folders),
     sealOnWorker: true,
     awardGameCurrency: (amount) => addGameCurrency(process.gameSaveStore, amount),
     log,
+    onBuilt: (step) => log(BUILT_STEP_LINES[step]),
   });
-  log('[Startup] messaging service built');
-
-  const swarmPoller = createSwarmPoller(messagingService, database, nodePoolClient);
-  log('[Startup] swarm poller built');
+  const { messagingService, swarmPoller } = services;
 
   const callManager = process.callManager;
   await callManager.attachCallManager(messagingService, process.appNavigatorKey, true);
@@ -105,7 +93,16 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   log('[Startup] old update downloads clean-up started');
 
   const previous = platform.ui.currentRoot;
-  const app = new MainApp(process, { database, nodePoolClient, messagingService, swarmPoller });
+  const app = new MainApp(
+    {
+      secureStore: platform.secureStore,
+      identityHolder: process.identityHolder,
+      startBackgroundPoller: () =>
+        startBackgroundPoller(process.backgroundPollerLauncher, platform.foregroundService, { profileDir: platform.folders.profileDir, network: platform.network ?? null }, log),
+      log,
+    },
+    services,
+  );
   if (previous?.kind === 'mainApp') await previous.app.dispose();
   platform.ui.showRoot({ kind: 'mainApp', app });
   log('[Startup] main app shown');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IdentityHolder } from '../identity/identity-holder.ts';
 import { Identity } from '../identity/identity.ts';
 import { NavigatorKey } from '../platform/navigator.ts';
 import { CallManager } from './call-manager.ts';
@@ -10,7 +11,7 @@ function identity(fill: number): Identity {
 
 describe('attachCallManager', () => {
   it('stores the messaging service and navigator key, and a re-attach replaces them', async () => {
-    const manager = new CallManager();
+    const manager = new CallManager(new IdentityHolder());
     expect(manager.isAttached).toBe(false);
     expect(manager.appLockActive).toBe(false);
 
@@ -31,7 +32,7 @@ describe('attachCallManager', () => {
   });
 
   it('runs the notification set-up with the foreground flag after storing everything', async () => {
-    const manager = new CallManager();
+    const manager = new CallManager(new IdentityHolder());
     const seen: Array<{ foreground: boolean; attached: boolean }> = [];
     const init = ({ foreground }: { foreground: boolean }) => {
       seen.push({ foreground, attached: manager.isAttached });
@@ -45,7 +46,7 @@ describe('attachCallManager', () => {
   });
 
   it('hands a failing notification set-up to the caller, still attached', async () => {
-    const manager = new CallManager();
+    const manager = new CallManager(new IdentityHolder());
     await expect(
       manager.attachCallManager({}, new NavigatorKey(), true, async () => {
         throw new Error('Notifications unavailable');
@@ -57,21 +58,25 @@ describe('attachCallManager', () => {
 
 describe('requestPoll', () => {
   it('resolves at once when no action is installed', async () => {
-    await expect(new CallManager().requestPoll()).resolves.toBeUndefined();
+    await expect(new CallManager(new IdentityHolder()).requestPoll()).resolves.toBeUndefined();
   });
 
-  it('runs the action for the identity current at the time of the request', async () => {
-    const manager = new CallManager();
+  it("runs the action for the holder's identity at the time of the request", async () => {
+    const holder = new IdentityHolder();
+    const manager = new CallManager(holder);
     const polledFor: unknown[] = [];
     manager.setPollRequestAction(async (identity) => {
       polledFor.push(identity);
     });
     await manager.requestPoll();
     const alice = identity(7);
-    manager.setCurrentIdentity(alice);
+    holder.set(alice);
     expect(manager.currentIdentity).toBe(alice);
     await manager.requestPoll();
-    expect(polledFor).toEqual([null, alice]);
+    holder.set(null);
+    expect(manager.currentIdentity).toBeNull();
+    await manager.requestPoll();
+    expect(polledFor).toEqual([null, alice, null]);
   });
 
   it.each([
@@ -83,7 +88,7 @@ describe('requestPoll', () => {
       }) as () => Promise<void>,
     ],
   ])('returns the failure of an action that %s as a rejected promise', async (_label, action) => {
-    const manager = new CallManager();
+    const manager = new CallManager(new IdentityHolder());
     manager.setPollRequestAction(action);
     let returned: Promise<void> | undefined;
     expect(() => {

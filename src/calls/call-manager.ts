@@ -1,8 +1,10 @@
 // The call manager: the app-level side of calls. One instance lives for the whole process; the
 // start-up wiring, the push handler and the background task attach it to their messaging service
-// and navigator, hand it the action that asks the swarm poller for one poll, and tell it whose
-// identity that poll is for. The app lock gate keeps its lock flag; the conversation screen keeps
-// the ID of the thread on screen so that no notification is shown for it.
+// and navigator and hand it the action that asks the swarm poller for one poll; that poll is for
+// the identity of the process's identity holder, which the manager reads. The app lock gate keeps
+// its lock flag; the conversation screen keeps the ID of the thread on screen so that no
+// notification is shown for it.
+import type { IdentityHolder } from '../identity/identity-holder.ts';
 import type { Identity } from '../identity/identity.ts';
 import type { NavigatorKey } from '../platform/navigator.ts';
 
@@ -36,7 +38,9 @@ export class CallManager {
   private navigator: NavigatorKey | null = null;
   private foregroundFlag = true;
   private pollRequestAction: PollRequestAction | null = null;
-  private identity: Identity | null = null;
+
+  /** `identityHolder`: the process's identity in use, whose identity polls are asked for. */
+  constructor(private readonly identityHolder: IdentityHolder) {}
 
   /**
    * Stores the messaging service and the navigator key (replacing those of an earlier attach),
@@ -88,17 +92,14 @@ export class CallManager {
     const action = this.pollRequestAction;
     if (!action) return Promise.resolve();
     try {
-      return Promise.resolve(action(this.identity));
+      return Promise.resolve(action(this.identityHolder.current));
     } catch (err) {
       return Promise.reject(err);
     }
   }
 
-  setCurrentIdentity(identity: Identity | null): void {
-    this.identity = identity;
-  }
-
+  /** The identity in use (the holder's), or none. */
   get currentIdentity(): Identity | null {
-    return this.identity;
+    return this.identityHolder.current;
   }
 }

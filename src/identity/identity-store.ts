@@ -20,6 +20,7 @@ import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import type { CryptoService } from './crypto.ts';
+import type { IdentityHolder } from './identity-holder.ts';
 import {
   INVALID_PHRASE_MESSAGE,
   createRecoveryPhrase,
@@ -88,6 +89,8 @@ const NO_IDENTITY: IdentityState = Object.freeze({ kind: 'NoIdentity' });
 export interface IdentityStoreOptions {
   /** Source of the new phrase's entropy; the secure random source unless a test pins it. */
   random?: RandomSource;
+  /** The process's identity in use: set when an identity becomes ready, cleared when there is none. */
+  holder?: IdentityHolder;
 }
 
 export class IdentityStore {
@@ -95,6 +98,7 @@ export class IdentityStore {
   private readonly events = new TypedEmitter<{ change: IdentityState }>();
   private queue: Promise<void> = Promise.resolve();
   private readonly random: RandomSource;
+  private readonly holder: IdentityHolder | null;
 
   constructor(
     private readonly crypto: CryptoService,
@@ -102,6 +106,7 @@ export class IdentityStore {
     options: IdentityStoreOptions = {},
   ) {
     this.random = options.random ?? secureRandomBytes;
+    this.holder = options.holder ?? null;
   }
 
   get state(): IdentityState {
@@ -123,6 +128,9 @@ export class IdentityStore {
 
   private emit(state: IdentityState): void {
     this.current = state;
+    // The holder changes before the store's own listeners hear of the state, so they read it in step.
+    if (state.kind === 'IdentityReady') this.holder?.set(state.identity);
+    else if (state.kind === 'NoIdentity') this.holder?.set(null);
     this.events.emit('change', state);
   }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTlsIdentity, type TlsIdentity } from '../../devnet/certificates.ts';
 import { CertificateRefusedError, HttpAnswerTooLargeError, HttpCancelledError, HttpTimeoutError, NodeHttpClient, SocketException } from './http-client.ts';
-import { describeNetworkError } from './onion-errors.ts';
+import { describeNetworkError } from './network-errors.ts';
 
 // One HTTPS server on 127.0.0.1 with a self-signed certificate for "pinned.test": it answers
 // "/ok", never answers "/hang", sends 4 KiB on "/sized" (with its length) and "/chunked"

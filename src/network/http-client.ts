@@ -11,6 +11,9 @@
 // a seed list, a file); an answer that declares or sends more is cut off there, so a server that
 // streams without end costs at most that much memory and never waits for the time-out.
 //
+// Its failures are typed (`network-errors.ts`): a time-out, a connection failure, a refused
+// certificate, an answer past its cap, a cancelled request.
+//
 // Certificate rule: a host that is an IP address literal (service nodes, and the local network's
 // file, community and push servers) is accepted whatever certificate it presents; a seed server
 // is accepted only with the certificate pinned for its host name; any other host goes through
@@ -19,6 +22,7 @@ import { X509Certificate } from 'node:crypto';
 import { isIP, type LookupFunction } from 'node:net';
 import type { PeerCertificate } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
+import { NetworkError } from './network-errors.ts';
 
 export interface HttpTimeouts {
   readonly connectMs: number;
@@ -59,18 +63,18 @@ export interface HttpResponse {
 }
 
 /** A time-out of one of the three phases. */
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends NetworkError {
   override name = 'HttpTimeoutError';
   constructor(readonly phase: 'connect' | 'send' | 'receive') {
-    super(phase === 'connect' ? 'Connection timed out' : phase === 'send' ? 'Request send timed out' : 'Answer receive timed out');
+    super(phase === 'connect' ? 'Connection timed out' : phase === 'send' ? 'Request send timed out' : 'Answer receive timed out', 'timeout');
   }
 }
 
 /** The answer is larger than its request allows; the exchange was cut off there. */
-export class HttpAnswerTooLargeError extends Error {
+export class HttpAnswerTooLargeError extends NetworkError {
   override name = 'HttpAnswerTooLargeError';
   constructor(readonly maxBytes: number) {
-    super(`Answer larger than ${maxBytes} bytes refused`);
+    super(`Answer larger than ${maxBytes} bytes refused`, 'answer-too-large');
   }
 }
 
@@ -81,20 +85,26 @@ export class HttpAnswerTooLargeError extends Error {
 export const MAX_FILE_DOWNLOAD_ANSWER_BYTES = 10 * 1024 * 1024 + 12 + 16 + 4096;
 
 /** The connection failed or broke (refused, reset, closed early). */
-export class SocketException extends Error {
+export class SocketException extends NetworkError {
   override name = 'SocketException';
+  constructor(message: string) {
+    super(message, 'connection');
+  }
 }
 
 /** The server's certificate is not accepted for its host. */
-export class CertificateRefusedError extends Error {
+export class CertificateRefusedError extends NetworkError {
   override name = 'CertificateRefusedError';
+  constructor(message: string) {
+    super(message, 'certificate');
+  }
 }
 
 /** The caller cancelled the request. */
-export class HttpCancelledError extends Error {
+export class HttpCancelledError extends NetworkError {
   override name = 'HttpCancelledError';
   constructor() {
-    super('Request cancelled');
+    super('Request cancelled', 'cancelled');
   }
 }
 

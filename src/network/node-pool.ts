@@ -5,6 +5,7 @@
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
 import { loadAppAssetText, type AssetLoader } from './asset-loader.ts';
 import { createNodeHttpClient, type HttpTimeouts, type NodeHttpClient } from './http-client.ts';
+import { NetworkError } from './network-errors.ts';
 import { nodeStatesOf, pickDiverseNodes, shuffleListInPlace, type ServiceNode } from './service-node.ts';
 
 export const SHIPPED_NODE_POOL_ASSET = 'assets/snodes/initial_snode_pool.json';
@@ -35,9 +36,12 @@ export interface SeedServerConfig {
   readonly address?: string;
 }
 
-/** The pool's state error: too few nodes for a pick. */
-export class NodePoolError extends Error {
+/** The pool's state error: too few nodes for a pick, so no path can be built. */
+export class NodePoolError extends NetworkError {
   override name = 'NodePoolError';
+  constructor(message: string) {
+    super(message, 'no-path');
+  }
 }
 
 export interface NodePoolClientOptions {

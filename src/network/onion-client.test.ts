@@ -3,7 +3,8 @@ import { CryptoService } from '../identity/crypto.ts';
 import { bytesToBase64, bytesToHex, utf8 } from '../identity/encoding.ts';
 import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
 import { HttpAnswerTooLargeError, HttpCancelledError } from './http-client.ts';
-import { OnionAnswerError, OnionAnswerUnreadableError, OnionStateError, describeNetworkError } from './onion-errors.ts';
+import { describeNetworkError, networkErrorKind } from './network-errors.ts';
+import { HttpClientError, OnionAnswerError, OnionAnswerUnreadableError, OnionStateError } from './onion-errors.ts';
 import { MAX_RETRIEVE_ANSWER_BYTES, MAX_SMALL_ONION_ANSWER_BYTES, decodeOnionResponse, responseText } from './onion-client.ts';
 import { openOnionResponseBody } from './onion-layers.ts';
 import { ServiceNode } from './service-node.ts';
@@ -97,6 +98,7 @@ describe('sending through the local network', () => {
     const err = await c.onion.sendOnionRequest('info', {}, missing).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(OnionStateError);
     expect((err as Error).message).toBe(`Target snode unreachable (502): Next node not found: ${'ab'.repeat(32)}`);
+    expect(networkErrorKind(err)).toBe('unreachable-node');
     expect(describeNetworkError(err)).toBe('Check internet connection');
     // One path only: guard, middle and last relayed once each.
     expect(tn.net.nodes.reduce((n, x) => n + x.relays, 0) - relaysBefore).toBe(3);
@@ -192,6 +194,43 @@ describe('sending through the local network', () => {
   });
 
   it('fails with the paths error when no attempt is allowed', async () => {
-    await expect(c.onion.sendOnionRequest('info', {}, node(0), 0)).rejects.toThrow('Onion request "info" failed after 0 paths');
+    const err = await c.onion.sendOnionRequest('info', {}, node(0), 0).catch((e: unknown) => e);
+    expect((err as Error).message).toBe('Onion request "info" failed after 0 paths');
+    expect(networkErrorKind(err)).toBe('no-path');
+  });
+
+  it.each<[number, string, string]>([
+    [503, 'http-status', 'Snode HTTP 503'],
+    [406, 'clock', 'Clock out of sync'],
+  ])('fails its last attempt with the kind of a guard answering HTTP %i, and benches the guard', async (status, kind, text) => {
+    const destination = node(0);
+    const [guard] = c.pool.currentPath([destination.key]);
+    tn.nodeOf(guard!).failWith(status, 'refused here');
+    const err = await c.onion.sendOnionRequest('info', {}, destination, 1).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpClientError);
+    expect((err as Error).message).toBe(`Onion HTTP ${status}: refused here`);
+    expect([networkErrorKind(err), (err as HttpClientError).status, describeNetworkError(err)]).toEqual([kind, status, text]);
+    expect(c.pool.isNodeAvailable(guard!)).toBe(false);
+  });
+
+  it("fails with the destination's server error as an HTTP status failure, whatever its text says", async () => {
+    const destination = tn.net.nodes[0]!;
+    // The destination seals a 503 of its own in place of every answer.
+    Object.defineProperty(destination, 'answer', {
+      configurable: true,
+      value: async (_request: Uint8Array, layerKey: Uint8Array) => ({
+        status: 200,
+        body: bytesToBase64(await crypto.sealWithRandomNonce12(layerKey, utf8(JSON.stringify({ status_code: 503, body: 'Storage timed out at 406' })))),
+        contentType: 'text/plain; charset=utf-8',
+      }),
+    });
+    try {
+      const err = await c.onion.sendOnionRequest('info', {}, node(0), 1).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(OnionStateError);
+      expect((err as Error).message).toBe('Onion inner HTTP 503: Storage timed out at 406');
+      expect([networkErrorKind(err), (err as OnionStateError).status, describeNetworkError(err)]).toEqual(['http-status', 503, 'Snode HTTP 503']);
+    } finally {
+      delete (destination as unknown as { answer?: unknown }).answer;
+    }
   });
 });

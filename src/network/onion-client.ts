@@ -1,7 +1,8 @@
 // Sending one storage request to one destination service node through a three-node onion path,
 // and turning the answer into one JSON object. The client retries over fresh paths, benches the
 // nodes that failed, keeps the device clock's offset from network time, retries a store once when
-// the network says the clock is off, and raises the errors the messaging service shows.
+// the network says the clock is off, and raises typed errors (`network-errors.ts`) whose kinds
+// the messaging service turns into the texts it shows.
 //
 // An answer with HTTP status 200 to 399 counts only when it opens under the destination's layer
 // key: nothing on the path (a guard or relay) can then forge a hash, a swarm, a retrieve list or
@@ -19,6 +20,7 @@ import { utf8, wipe } from '../identity/encoding.ts';
 import { HttpCancelledError, createNodeHttpClient, type HttpTimeouts, type NodeHttpClient } from './http-client.ts';
 import type { Clock, NodePoolClient } from './node-pool.ts';
 import { NodePoolError } from './node-pool.ts';
+import { networkErrorKind } from './network-errors.ts';
 import {
   HttpClientError,
   OnionAnswerUnreadableError,
@@ -259,10 +261,10 @@ export class OnionClient {
           const key = nodeKeyFromErrorText(text);
           if (key === destKey && (text.includes('Next node not found: ') || text.includes('Next node is currently unreachable: '))) {
             pool.benchNode(key);
-            throw new OnionStateError(`${TARGET_UNREACHABLE_PREFIX} (inner ${code}): ${text}`);
+            throw new OnionStateError(`${TARGET_UNREACHABLE_PREFIX} (inner ${code}): ${text}`, 'unreachable-node', { status: code });
           }
           this.benchAndExclude(key ?? packet.guardNode.key, excluded);
-          lastError = new OnionStateError(`Onion inner HTTP ${code}${text !== '' ? `: ${text}` : ''}`);
+          lastError = new OnionStateError(`Onion inner HTTP ${code}${text !== '' ? `: ${text}` : ''}`, 'http-status', { status: code });
           continue;
         }
 
@@ -270,12 +272,12 @@ export class OnionClient {
         const key = nodeKeyFromErrorText(text);
         if (key === destKey && (text.includes('Next node not found: ') || text.includes('Next node is currently unreachable: '))) {
           pool.benchNode(key);
-          throw new OnionStateError(`${TARGET_UNREACHABLE_PREFIX} (${res.status}): ${text}`);
+          throw new OnionStateError(`${TARGET_UNREACHABLE_PREFIX} (${res.status}): ${text}`, 'unreachable-node', { status: res.status });
         }
         this.benchAndExclude(key ?? packet.guardNode.key, excluded);
         lastError = new HttpClientError(`Onion HTTP ${res.status}${text !== '' ? `: ${text}` : ''}`, res.status);
       } catch (err) {
-        if (err instanceof OnionStateError && err.message.startsWith(TARGET_UNREACHABLE_PREFIX)) throw err;
+        if (networkErrorKind(err) === 'unreachable-node') throw err;
         if (err instanceof HttpCancelledError) throw err;
         if (err instanceof OnionAnswerUnreadableError) {
           this.log(`[Onion] "${method}" answer of ${destKey.slice(0, 8)} not readable: nothing benched`);
@@ -293,7 +295,7 @@ export class OnionClient {
         if (packet) wipe(...packet.layerKeys);
       }
     }
-    throw lastError ?? new OnionStateError(`Onion request "${method}" failed after ${attempts} paths`);
+    throw lastError ?? new OnionStateError(`Onion request "${method}" failed after ${attempts} paths`, 'no-path');
   }
 
   private benchAndExclude(key: string, excluded: Set<string>): void {

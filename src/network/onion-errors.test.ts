@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpTimeoutError, SocketException } from './http-client.ts';
-import { HttpClientError, OnionStateError, describeNetworkError, extractNodeKeyFromOnionError } from './onion-errors.ts';
+import { extractNodeKeyFromOnionError } from './onion-errors.ts';
 
 const KEY = '0123456789abcdef'.repeat(4);
 const OTHER = 'fedcba9876543210'.repeat(4);
@@ -27,28 +26,5 @@ describe('extractNodeKeyFromOnionError', () => {
     ['empty text', '', null],
   ])('%s', (_name, body, expected) => {
     expect(extractNodeKeyFromOnionError(body)).toBe(expected);
-  });
-});
-
-describe('describeNetworkError', () => {
-  // A node key holding the digits 406 and 425 inside longer runs of hex.
-  const keyWithDigits = 'ab406cd425'.padEnd(64, 'e');
-
-  it.each<[string, unknown, string]>([
-    ['a 406 answer', new Error('Onion inner HTTP 406: Timestamp out of range'), 'Clock out of sync'],
-    ['a 425 answer', new OnionStateError('code 425'), 'Clock out of sync'],
-    ['406 at the very start', new Error('406'), 'Clock out of sync'],
-    ['406 and 425 inside a node key are no clock error', new OnionStateError(`Target snode unreachable (502): Next node is currently unreachable: ${keyWithDigits}`), 'Check internet connection'],
-    ['4060 is not 406', new Error('waited 4060 rounds'), 'Onion route failed (Error)'],
-    ['HTTP status', new HttpClientError('Onion HTTP 503: busy', 503), 'Snode HTTP 503'],
-    ['HTTP with more white space', new Error('HTTP \t 502'), 'Snode HTTP 502'],
-    ['a time-out', new HttpTimeoutError('receive'), 'Onion route timed out'],
-    ['"timeout" in the text', new Error('socket timeout'), 'Onion route timed out'],
-    ['a socket failure', new SocketException('Connection failed (ECONNREFUSED)'), 'Check internet connection'],
-    ['an unreachable target', new OnionStateError('Target snode unreachable (502): gone'), 'Check internet connection'],
-    ['anything else names its kind', new TypeError('bad'), 'Onion route failed (TypeError)'],
-    ['a thrown text', 'weird', 'Onion route failed (string)'],
-  ])('%s', (_name, error, expected) => {
-    expect(describeNetworkError(error)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
-// The errors of onion requests and what the user is told about them: reading which service node
-// a relay's error text names (so the sender can bench it), the error kinds the sender raises, and
-// `describeNetworkError`, the short text a failed send shows.
+// The errors of onion requests: reading which service node a relay's error text names (so the
+// sender can bench it), and the typed errors the sender raises. What the user is told about each
+// kind is the table of `network-errors.ts`.
+import { NetworkError } from './network-errors.ts';
 
 const NODE_KEY_MARKERS = ['Next node not found: ', 'Next node is currently unreachable: ', 'Snode not ready: '] as const;
 const NODE_KEY_RE = /^[0-9a-fA-F]{64}$/;
@@ -23,26 +24,30 @@ export function extractNodeKeyFromOnionError(body: string): string | null {
 /** The node key an error text names, or null (the name the onion client uses). */
 export const nodeKeyFromErrorText = extractNodeKeyFromOnionError;
 
-/** A state error of the onion client: the target is gone, or every path failed. */
-export class OnionStateError extends Error {
+/**
+ * A state error of the onion client: the target is gone (`unreachable-node`), a destination
+ * answered with a server error (`http-status`), every path failed (`no-path`), or no swarm node
+ * took a store (`refused`, thrown by the swarm client).
+ */
+export class OnionStateError extends NetworkError {
   override name = 'OnionStateError';
 }
 
-/** A relay answered with an HTTP error status; the kind of the failure is not known. */
-export class HttpClientError extends Error {
+/** A relay answered with an HTTP error status: a clock refusal for 406 and 425, else an HTTP status failure. */
+export class HttpClientError extends NetworkError {
   override name = 'HttpClientError';
-  readonly kind = 'unknown';
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
+  declare readonly status: number;
+  constructor(message: string, status: number) {
+    super(message, status === 406 || status === 425 ? 'clock' : 'http-status', { status });
   }
 }
 
 /** A 2xx answer that does not open under the destination's layer key. */
-export class OnionAnswerError extends Error {
+export class OnionAnswerError extends NetworkError {
   override name = 'OnionAnswerError';
+  constructor(message: string) {
+    super(message, 'bad-answer');
+  }
 }
 
 /**
@@ -54,24 +59,3 @@ export class OnionAnswerUnreadableError extends OnionAnswerError {
 }
 
 export const TARGET_UNREACHABLE_PREFIX = 'Target snode unreachable';
-
-// 406 and 425 count only as whole numbers: a node key or hash holding those digits is no clock error.
-const CLOCK_CODE_RE = /(?<![A-Za-z0-9])(?:406|425)(?![A-Za-z0-9])/;
-const HTTP_STATUS_RE = /HTTP\s+(\d{3})/;
-
-function kindName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  if (error === null) return 'null';
-  return typeof error === 'object' ? ((error as object).constructor?.name ?? 'Object') : typeof error;
-}
-
-/** The short text a failed network operation shows the user. */
-export function describeNetworkError(error: unknown): string {
-  const text = String(error);
-  if (CLOCK_CODE_RE.test(text)) return 'Clock out of sync';
-  const http = HTTP_STATUS_RE.exec(text);
-  if (http) return `Snode HTTP ${http[1]}`;
-  if (text.includes('timed out') || text.includes('timeout') || text.includes('Timeout')) return 'Onion route timed out';
-  if (text.includes('SocketException') || text.includes('unreachable')) return 'Check internet connection';
-  return `Onion route failed (${kindName(error)})`;
-}

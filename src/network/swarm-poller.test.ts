@@ -1,29 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
-import type { VaultDatabase } from '../vault/db/database.ts';
-import { loadLastRetrievedHash, saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import { startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
-import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
 import { MAX_RETRIEVE_PAGES_PER_CYCLE, SwarmPoller, type RetrievedSwarmItem, type SwarmPollHooks } from './swarm-poller.ts';
 import { accountIdOf } from './swarm.ts';
 
 const crypto = new CryptoService();
 
 let tn: TestNetwork;
-let vault: TempVault;
-let db: VaultDatabase;
 let c: ClientSet;
 let identity: Identity;
 
 beforeAll(async () => {
   tn = await startTestNetwork('net-poll-test');
-  vault = makeTempVault();
-  db = vault.open();
-  await db.open();
 });
 afterAll(async () => {
-  await vault?.cleanup();
   await tn?.close();
 });
 beforeEach(async () => {
@@ -34,23 +25,34 @@ afterEach(async () => tn.reset());
 
 const retrieves = async () => (await tn.net.swarmFor(accountIdOf(identity))).map((n) => n.handled.get('retrieve') ?? 0);
 
-/** A poller whose pipeline records the items and advances the last hash, as the incoming pipeline does. */
+/** The poll position as the services keep it, here in memory: the hash each cycle starts after. */
+class Cursor {
+  lastHash: string | null = null;
+  /** The positions the cycles asked for, in order. */
+  readonly asked: (string | null)[] = [];
+  readonly hook = async (): Promise<string | null> => {
+    this.asked.push(this.lastHash);
+    return this.lastHash;
+  };
+}
+
+/** A poller whose pipeline records the items and advances the cursor, as the incoming pipeline does. */
 function poller(hooks: SwarmPollHooks = {}) {
   const seen: string[] = [];
+  const cursor = new Cursor();
   const p: SwarmPoller = new SwarmPoller({
-    database: db,
     poolClient: c.pool,
     swarmClient: c.swarm,
     hooks: {
+      lastRetrievedHash: cursor.hook,
       processSwarmMessage: async (item: RetrievedSwarmItem) => {
         seen.push(item.data as string);
-        p.lastHash = item.hash as string;
-        await saveLastRetrievedHash(db, item.hash as string);
+        cursor.lastHash = item.hash as string;
       },
       ...hooks,
     },
   });
-  return { p, seen };
+  return { p, seen, cursor };
 }
 
 async function store(...data: string[]): Promise<string[]> {
@@ -60,11 +62,10 @@ async function store(...data: string[]): Promise<string[]> {
 }
 
 describe('the poll cycle', () => {
-  it('retrieves after the stored last hash, hands items over in order, then runs the follow-up steps', async () => {
-    const [h1] = await store('b25l', 'dHdv', 'dGhyZWU=');
-    await saveLastRetrievedHash(db, h1!);
+  it('retrieves after the last hash it is given, hands items over in order, then runs the follow-up steps', async () => {
+    const [h1, , h3] = await store('b25l', 'dHdv', 'dGhyZWU=');
     const steps: string[] = [];
-    const { p, seen } = poller({
+    const { p, seen, cursor } = poller({
       pollCommunities: async () => {
         steps.push(`communities after ${seen.length} items`);
       },
@@ -76,30 +77,29 @@ describe('the poll cycle', () => {
         steps.push('scheduled');
       },
     });
+    cursor.lastHash = h1!;
     await p.pollSwarm(identity);
     expect(seen).toEqual(['dHdv', 'dGhyZWU=']);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(steps).toEqual(['communities after 2 items', 'resend', 'scheduled']);
     expect(p.consecutiveFailures).toBe(0);
-    expect(await loadLastRetrievedHash(db)).toBe(p.lastHash);
 
     // The next cycle starts after the hash the pipeline advanced to.
     await store('Zm91cg==');
     await p.pollSwarm(identity);
     expect(seen).toEqual(['dHdv', 'dGhyZWU=', 'Zm91cg==']);
+    expect(cursor.asked).toEqual([h1, h3]);
   });
 
-  it('sends no last_hash when none is stored, and so gets everything', async () => {
-    const fresh = makeTempVault();
-    const otherDb = fresh.open();
-    await otherDb.open();
+  it('sends no last_hash without a position, and so gets everything', async () => {
     await store('YQ==', 'Yg==');
     const seen: string[] = [];
-    const p = new SwarmPoller({ database: otherDb, poolClient: c.pool, swarmClient: c.swarm, hooks: { processSwarmMessage: async (item) => void seen.push(item.data as string) } });
+    const p = new SwarmPoller({ poolClient: c.pool, swarmClient: c.swarm, hooks: { processSwarmMessage: async (item) => void seen.push(item.data as string) } });
     await p.pollSwarm(identity);
     expect(seen).toEqual(['YQ==', 'Yg==']);
-    expect(p.lastHash).toBeNull();
-    await fresh.cleanup();
+    // Nothing moves a position the poller does not keep: the next cycle gets everything again.
+    await p.pollSwarm(identity);
+    expect(seen).toEqual(['YQ==', 'Yg==', 'YQ==', 'Yg==']);
   });
 
   it('rotates the first node, asks on past a failed node and an empty answer, and moves the rotation past the failure', async () => {
@@ -145,15 +145,16 @@ describe('the poll cycle', () => {
     await store('YQ==', 'Yg==', 'Yw==');
     const batches: string[][] = [];
     const single: string[] = [];
+    const cursor = new Cursor();
     const p = new SwarmPoller({
-      database: db,
       poolClient: c.pool,
       swarmClient: c.swarm,
       hooks: {
+        lastRetrievedHash: cursor.hook,
         processSwarmMessage: async (item) => void single.push(item.data as string),
         processSwarmBatch: async (items) => {
           batches.push(items.map((i) => i.data as string));
-          p.lastHash = items.at(-1)!.hash as string;
+          cursor.lastHash = items.at(-1)!.hash as string;
         },
       },
     });
@@ -206,14 +207,14 @@ describe('a backlog in pages', () => {
   /** A poller whose pipeline only takes the position in memory and records the hashes. */
   function memoryPoller() {
     const seen: string[] = [];
-    const { p } = poller({
+    const { p, cursor } = poller({
       processSwarmBatch: async (items) => {
         for (const item of items) seen.push(item.hash as string);
-        p.lastHash = items.at(-1)!.hash as string;
+        cursor.lastHash = items.at(-1)!.hash as string;
       },
     });
-    // A position no node knows, so the answer starts at the first item (the vault's belongs to other tests).
-    p.lastHash = 'unknown';
+    // A position no node knows, so the answer starts at the first item.
+    cursor.lastHash = 'unknown';
     return { p, seen };
   }
 

@@ -5,16 +5,17 @@
 // are counted (the count drives the poll timing and, from the second failure in a row, a pool
 // refresh).
 //
+// The position is not kept here (the transport keeps no rows): each cycle asks the services for
+// the last hash it starts after, and the pipeline they plug in moves it as it handles the items.
+//
 // A node answers a backlog in pages (a bounded number of items and bytes each) and says `more`
 // while items remain. The cycle handles each page and then asks the node that answered for the
 // next one, after the last hash of the page it just had, until the node says no more, up to
 // `MAX_RETRIEVE_PAGES_PER_CYCLE` pages; what remains then is fetched by the next cycle, from the
-// stored position. Only one page is held at a time.
+// position the services give it. Only one page is held at a time.
 //
 // The pipeline and the follow-up steps belong to the messaging engine; they arrive here as hooks.
 import type { Identity } from '../identity/identity.ts';
-import { loadLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
-import type { VaultExecutor } from '../vault/db/query.ts';
 import type { NodePoolClient } from './node-pool.ts';
 import type { OnionAnswer, OnionClient } from './onion-client.ts';
 import { parseServiceNodeList, type ServiceNode } from './service-node.ts';
@@ -28,20 +29,28 @@ import { isJsonObject } from '../util/json.ts';
 export type RetrievedSwarmItem = Readonly<Record<string, unknown>>;
 
 /**
- * The incoming-message pipeline's entry: handles one item (and, as it goes, sets the poller's
- * `lastHash` and stores it with `saveLastRetrievedHash`). Items are handed over one at a time,
- * in retrieval order, each awaited.
+ * The incoming-message pipeline's entry: handles one item (and, as it goes, moves the position
+ * the services keep). Items are handed over one at a time, in retrieval order, each awaited.
  */
 export type ProcessSwarmMessage = (item: RetrievedSwarmItem, identity: Identity) => Promise<void>;
 
 /**
  * The incoming-message pipeline's entry for a whole retrieved list: handles the items in
- * retrieval order (setting the poller's `lastHash` as it goes) and resolves once all are handled.
+ * retrieval order (moving the position the services keep as it goes) and resolves once all are
+ * handled.
  */
 export type ProcessSwarmBatch = (items: readonly RetrievedSwarmItem[], identity: Identity) => Promise<void>;
 
-/** The steps a successful cycle runs after its items; each issue that builds one plugs it in. */
+/**
+ * What the services plug into a cycle: where it starts, the pipeline, and the steps a successful
+ * cycle runs after its items (each issue that builds one plugs it in).
+ */
 export interface SwarmPollHooks {
+  /**
+   * The last server hash already handled, which the cycle's first retrieve starts after; null
+   * (or no hook) retrieves everything the swarm holds. Asked once at the start of each cycle.
+   */
+  readonly lastRetrievedHash?: (identity: Identity) => Promise<string | null>;
   /** The incoming-message pipeline, one item at a time. */
   readonly processSwarmMessage?: ProcessSwarmMessage;
   /** The incoming-message pipeline for the whole list; used instead of the one above when given. */
@@ -57,8 +66,6 @@ export interface SwarmPollHooks {
 }
 
 export interface SwarmPollerOptions {
-  /** For the stored last hash. */
-  readonly database: VaultExecutor;
   readonly poolClient: NodePoolClient;
   /** The messaging service's swarm client (swarm cache, lookups). */
   readonly swarmClient: SwarmClient;
@@ -95,7 +102,6 @@ function messagesOf(answer: OnionAnswer | null): unknown[] {
 }
 
 export class SwarmPoller {
-  readonly database: VaultExecutor;
   readonly poolClient: NodePoolClient;
   readonly swarmClient: SwarmClient;
   readonly onionClient: OnionClient;
@@ -103,8 +109,6 @@ export class SwarmPoller {
   identity: Identity | null = null;
   /** A cycle is running. */
   polling = false;
-  /** The last retrieved server hash; loaded once from the vault. */
-  lastHash: string | null = null;
   /** Which swarm node is asked first. */
   rotationIndex = 0;
   /** Failed cycles in a row. */
@@ -114,7 +118,6 @@ export class SwarmPoller {
   private readonly log: (line: string) => void;
 
   constructor(options: SwarmPollerOptions) {
-    this.database = options.database;
     this.poolClient = options.poolClient;
     this.swarmClient = options.swarmClient;
     this.onionClient = options.onionClient ?? options.swarmClient.onionClient;
@@ -157,8 +160,8 @@ export class SwarmPoller {
       this.failedCycle();
       return;
     }
-    if (this.lastHash === null) this.lastHash = await loadLastRetrievedHash(this.database);
-    const params = await this.retrieveParams(identity, accountId, this.lastHash);
+    const lastHash = (await this.hooks.lastRetrievedHash?.(identity)) ?? null;
+    const params = await this.retrieveParams(identity, accountId, lastHash);
 
     const n = swarm.length;
     const start = this.rotationIndex % n;

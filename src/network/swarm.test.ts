@@ -6,9 +6,11 @@ import { createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '.
 import { ManualClock, shippedListLoader, startTestNetwork, type ClientSet, type TestNetwork } from '../../test/helpers/network.ts';
 import { NodePoolClient } from './node-pool.ts';
 import type { OnionAnswer, OnionClient } from './onion-client.ts';
+import { HttpTimeoutError } from './http-client.ts';
+import { networkErrorKind } from './network-errors.ts';
 import { OnionStateError } from './onion-errors.ts';
 import { ServiceNode, serviceNodeToJson } from './service-node.ts';
-import { STORE_FAILED_PREFIX, SWARM_CACHE_MS, SwarmClient, accountIdOf, storeResponseHash } from './swarm.ts';
+import { STORE_FAILED_PREFIX, SWARM_CACHE_MS, SwarmClient, SwarmStoreError, accountIdOf, storeResponseHash } from './swarm.ts';
 
 const crypto = new CryptoService();
 const newAccount = () => `05${bytesToHex(crypto.randomKeyBytes32())}`;
@@ -162,6 +164,10 @@ describe('swarms on the local network', () => {
     const err = await c.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(OnionStateError);
     expect((err as Error).message).toBe(`${STORE_FAILED_PREFIX}Check internet connection)`);
+    // Typed: no node took it, the last one being gone.
+    expect(networkErrorKind(err)).toBe('refused');
+    expect(networkErrorKind((err as Error).cause)).toBe('unreachable-node');
+    expect((err as SwarmStoreError).userText).toBe('Check internet connection');
     expect(c.swarm.lastStoreError).toBe('Check internet connection');
     expect(c.swarm.swarmCache.has(account)).toBe(false);
     expect(c.swarm.swarmCacheTimeMs.has(account)).toBe(false);
@@ -174,7 +180,9 @@ describe('swarms on the local network', () => {
     const swarm = await tn.net.swarmFor(account);
     for (const node of swarm) node.delayMs = 3_000;
     try {
-      await expect(set.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000)).rejects.toThrow(`${STORE_FAILED_PREFIX}Onion route timed out)`);
+      const err = await set.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000).catch((e: unknown) => e);
+      expect((err as Error).message).toBe(`${STORE_FAILED_PREFIX}Onion route timed out)`);
+      expect((err as Error).cause).toBeInstanceOf(HttpTimeoutError);
       expect(set.swarm.lastStoreError).toBe('Onion route timed out');
       expect(set.swarm.swarmCache.has(account)).toBe(false);
     } finally {
@@ -199,9 +207,10 @@ describe('swarms on the local network', () => {
     // may land anywhere in the network meanwhile.
     const storedForAccount = async () => (await tn.net.swarmFor(account)).reduce((n, node) => n + node.store.after(account, null, Date.now()).length, 0);
     try {
-      await expect(c.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000)).rejects.toThrow(
-        `${STORE_FAILED_PREFIX}No swarm node accepted envelope)`,
-      );
+      const err = await c.swarm.storeEnvelopeInSwarm('aGk=', account, Date.now(), 60_000).catch((e: unknown) => e);
+      expect((err as Error).message).toBe(`${STORE_FAILED_PREFIX}No swarm node accepted envelope)`);
+      // Every node answered, none failed: a refusal without a cause.
+      expect([networkErrorKind(err), (err as Error).cause]).toEqual(['refused', undefined]);
       expect(await storedForAccount()).toBe(0);
     } finally {
       for (const node of await tn.net.swarmFor(account)) delete (node as unknown as { storageContext?: unknown }).storageContext;

@@ -8,14 +8,26 @@ import { ACCOUNT_ID_PREFIX, type Identity } from '../identity/identity.ts';
 import { signPayloadBytes } from '../identity/signing.ts';
 import type { Clock, NodePoolClient } from './node-pool.ts';
 import type { OnionAnswer, OnionClient } from './onion-client.ts';
-import { OnionStateError, describeNetworkError } from './onion-errors.ts';
+import { OnionStateError } from './onion-errors.ts';
 import { parseServiceNodeList, type ServiceNode } from './service-node.ts';
 import { isJsonObject } from '../util/json.ts';
 
 export const SWARM_CACHE_MS = 1_200_000;
 export const STORE_TIMESTAMP_TOLERANCE_MS = 30_000;
-export const NO_NODE_ACCEPTED = 'No swarm node accepted envelope';
 export const STORE_FAILED_PREFIX = 'Failed to store onion envelope on any node in swarm (';
+
+/**
+ * No node of the swarm took the envelope (kind `refused`). `cause` is the last failure of a node,
+ * absent when every node answered without accepting; `userText` is the reason the user is shown
+ * (the last failure's text, else "No swarm node accepted envelope"), also the one in the message.
+ */
+export class SwarmStoreError extends OnionStateError {
+  override name = 'SwarmStoreError';
+  constructor(lastFailure: unknown) {
+    super('', 'refused', lastFailure === null ? {} : { cause: lastFailure });
+    this.message = `${STORE_FAILED_PREFIX}${this.userText})`;
+  }
+}
 
 export interface SwarmClientOptions {
   readonly poolClient: NodePoolClient;
@@ -151,8 +163,8 @@ export class SwarmClient {
 
   /**
    * Stores base64 `data` in the swarm of `accountId` and returns the server hash (null when the
-   * accepting node gave none); fails with "Failed to store onion envelope on any node in swarm
-   * (<reason>)" when no node accepted it.
+   * accepting node gave none); fails with `SwarmStoreError`, "Failed to store onion envelope on
+   * any node in swarm (<reason>)", when no node accepted it.
    */
   async storeEnvelopeInSwarm(data: string, accountId: string, timestampMs: number, ttlMs: number): Promise<string | null> {
     this.lastStoreError = null;
@@ -194,10 +206,11 @@ export class SwarmClient {
       if (storeSucceeded(answer, hash)) return hash;
     }
 
-    this.lastStoreError = lastFailure === null ? NO_NODE_ACCEPTED : describeNetworkError(lastFailure);
+    const failure = new SwarmStoreError(lastFailure);
+    this.lastStoreError = failure.userText;
     this.forgetCachedSwarm(accountId);
     this.log(`[Swarm] store failed on every node: ${this.lastStoreError}`);
-    throw new OnionStateError(`${STORE_FAILED_PREFIX}${this.lastStoreError})`);
+    throw failure;
   }
 
   /** Deletes envelopes by server hash from every node of the own swarm; true when nothing was to delete or a node accepted. */

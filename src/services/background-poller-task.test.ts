@@ -6,6 +6,7 @@ import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
 import { VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
+import { ensureAppFolders } from '../platform/folders.ts';
 import { MemorySecureKeyStore } from '../../test/helpers/memory-secure-store.ts';
 import { startMessagingCore } from '../../test/helpers/messaging-core.ts';
 import { shippedListLoader, startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
@@ -36,7 +37,7 @@ function task(entries: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'sarvo-task-'));
   const t = new BackgroundPollerTask({
     secureStore: store,
-    documentsDir: dir,
+    folders: ensureAppFolders(dir),
     network: tn.settings,
     loadAsset: shippedListLoader(tn.shippedText),
     log: (l) => lines.push(l),
@@ -62,14 +63,18 @@ describe('BackgroundPollerTask', () => {
     expect(t.identity).not.toBeNull();
   });
 
-  it('derives the identity, opens its own vault connection and hands the identity to its own call manager', async () => {
+  it('derives the identity, opens its own vault connection and hands the identity to its own call manager and messaging service', async () => {
     const { task: t } = task({ [MNEMONIC_KEY]: PHRASE });
     await t.onTaskStart();
-    expect(await t.database!.select('SELECT COUNT(*) AS n FROM threads')).toEqual([{ n: 0 }]);
+    expect(await t.services!.database.select('SELECT COUNT(*) AS n FROM threads')).toEqual([{ n: 0 }]);
     const expected = accountIdFromKey(await deriveIdentityFromPhrase(new CryptoService(), PHRASE));
     expect(accountIdFromKey(t.identity!)).toBe(expected);
     expect(t.callManager.currentIdentity).toBe(t.identity);
+    expect(t.services!.messagingService.identity).toBe(t.identity);
+    expect(t.callManager.messagingService).toBe(t.services!.messagingService);
     expect(t.callManager.foreground).toBe(false);
+    // Its poller keeps no schedule of its own beside the app's.
+    expect(t.services!.swarmPoller.pendingPollTimer).toBeNull();
   });
 
   it('polls the swarm on each repeat: messages land in the vault, burn notes wait for the app', async () => {
@@ -81,10 +86,10 @@ describe('BackgroundPollerTask', () => {
       const id = await sender.messaging.sendMessage(own, sender.identity, 'while you were away');
       await sender.messaging.sendMessage(own, sender.identity, 'for your eyes', { isBurnNote: true });
       await t.onTaskRepeat();
-      expect(await t.database!.select('SELECT body, status FROM messages WHERE thread_id = ?1', [sender.id])).toEqual([{ body: 'while you were away', status: 1 }]);
-      expect(t.messagingService!.pendingMessages.size).toBe(0);
+      expect(await t.services!.database.select('SELECT body, status FROM messages WHERE thread_id = ?1', [sender.id])).toEqual([{ body: 'while you were away', status: 1 }]);
+      expect(t.services!.messagingService.pendingMessages.size).toBe(0);
       const [sent] = await sender.db.select<{ server_hash: string }>('SELECT server_hash FROM messages WHERE id = ?1', [id]);
-      expect(await loadLastRetrievedHash(t.database!)).toBe(sent!.server_hash);
+      expect(await loadLastRetrievedHash(t.services!.database)).toBe(sent!.server_hash);
     } finally {
       await sender.close();
     }
@@ -98,6 +103,8 @@ describe('BackgroundPollerTask', () => {
     expect(lines).toEqual(['[BackgroundPoller] could not build services: store offline']);
 
     store.failReads = null;
+    await t.onTaskRepeat();
+    expect(t.identity).not.toBeNull();
     const polled: Identity[] = [];
     t.swarmPoller = {
       pollSwarm: async (identity) => {
@@ -106,7 +113,7 @@ describe('BackgroundPollerTask', () => {
       },
     };
     await expect(t.onTaskRepeat()).resolves.toBeUndefined();
-    expect(polled).toHaveLength(1);
+    expect(polled).toEqual([t.identity]);
     expect(lines.at(-1)).toBe('[BackgroundPoller] poll failed: Target snode unreachable');
   });
 

@@ -1,28 +1,27 @@
 // The background poller: a foreground service that keeps polling the account's swarm while the
 // app is closed. This module holds the service's options and its task, which runs in the
 // service's own execution context and builds its own small set of services over the same
-// profile (secure key store, vault file) as the app.
+// profile (secure key store, vault file) as the app, through the same composition as the app.
 import { CallManager } from '../calls/call-manager.ts';
 import { CryptoService } from '../identity/crypto.ts';
+import { IdentityHolder } from '../identity/identity-holder.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { deriveIdentityFromPhrase, isValidRecoveryPhrase, type Identity } from '../identity/identity.ts';
-import { ensureAppFolders, profileFileFolders } from '../platform/folders.ts';
+import type { AssetLoader } from '../network/asset-loader.ts';
+import type { NetworkSettings } from '../network/network-settings.ts';
+import type { NodePoolClient } from '../network/node-pool.ts';
+import { ensureAppFolders, type AppFolders } from '../platform/folders.ts';
 import type {
   ForegroundServiceConfig,
   ForegroundServiceRunner,
   ForegroundTaskContext,
   ForegroundTaskHandler,
 } from '../platform/foreground-service.ts';
-import type { AssetLoader } from '../network/asset-loader.ts';
-import type { NetworkSettings } from '../network/network-settings.ts';
-import { NodePoolClient } from '../network/node-pool.ts';
 import { NavigatorKey } from '../platform/navigator.ts';
 import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
-import { openVaultDatabase, type VaultDatabase } from '../vault/db/database.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
-import { MessagingService } from './messaging-service.ts';
-import { createSwarmPoller } from './swarm-polling.ts';
+import { buildNodePoolClient, buildServices, type BuiltServices } from './build-services.ts';
 
 export const BACKGROUND_POLLER_SERVICE_ID = 256;
 export const BACKGROUND_POLLER_REPEAT_MS = 15_000;
@@ -73,11 +72,8 @@ export interface BackgroundSwarmPoller {
 
 export interface BackgroundTaskDeps {
   secureStore: SecureKeyStore;
-  documentsDir: string;
-  /** The app's temporary folder (media copies of messages deleted by incoming unsends). */
-  tempFolder?: string;
-  /** The profile's own folders: the only ones incoming unsends remove attachment files from. */
-  ownFolders?: readonly string[];
+  /** The profile's folders: the vault file's, the temporary one and the profile's own. */
+  folders: AppFolders;
   crypto?: CryptoService;
   /** The network profile (seeds); none: the shipped node list only. */
   network?: NetworkSettings | null;
@@ -92,19 +88,23 @@ export interface BackgroundTaskDeps {
  */
 export class BackgroundPollerTask {
   swarmPoller: BackgroundSwarmPoller | null = null;
-  identity: Identity | null = null;
-  /** The task's own connection to the vault file, beside the app's. */
-  database: VaultDatabase | null = null;
-  /** The task's own node pool and messaging service. */
-  nodePoolClient: NodePoolClient | null = null;
-  messagingService: MessagingService | null = null;
+  /** The task's own services (its own vault connection beside the app's), once built. */
+  services: BuiltServices | null = null;
   building = false;
-  /** The task's own call manager (its own copy of the process-wide instance). */
-  readonly callManager = new CallManager();
+  /** The task's own copies of the process-wide instances: the identity in use and the call manager. */
+  readonly identityHolder = new IdentityHolder();
+  readonly callManager = new CallManager(this.identityHolder);
+  /** Kept across attempts, so a vault still locked at a repeat costs no new pool. */
+  private nodePoolClient: NodePoolClient | null = null;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: BackgroundTaskDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** The identity the task polls for, derived from the stored phrase; none until the build succeeds. */
+  get identity(): Identity | null {
+    return this.identityHolder.current;
   }
 
   /** Builds what the task polls with; any failure leaves it without services until the next repeat. */
@@ -116,52 +116,38 @@ export class BackgroundPollerTask {
       if (phrase === null || phrase === '' || !isValidRecoveryPhrase(phrase)) return;
       const crypto = this.deps.crypto ?? new CryptoService();
       const identity = await deriveIdentityFromPhrase(crypto, phrase);
-      if (!this.nodePoolClient) {
-        const pool = new NodePoolClient({
-          seeds: this.deps.network?.seeds ?? [],
-          log: this.log,
-          ...(this.deps.loadAsset ? { loadAsset: this.deps.loadAsset } : {}),
-        });
-        await pool.loadShippedNodePool();
-        if (pool.listServiceNodeStates().length === 0) await pool.bootstrapNodePoolFromSeeds();
-        // The shipped list is the default network's: on any other, the seeds' answer replaces it.
-        else if (pool.seeds.length > 0) void pool.bootstrapNodePoolFromSeeds().catch((err: unknown) => this.log(`[NodePool] refresh failed: ${String(err)}`));
-        this.nodePoolClient = pool;
-      }
-      const keys = new VaultKeyHolder(this.deps.secureStore, crypto);
-      await keys.loadKeysFromSecureStorage();
-      // A vault locked by a passphrase cannot be opened here: try again at the next repeat.
-      if (!keys.isUnlocked || !keys.databaseKeyHex) return;
-      if (!this.database) {
-        const database = openVaultDatabase({ documentsDir: this.deps.documentsDir, keyHex: keys.databaseKeyHex, log: this.log });
+      const network = this.deps.network ?? null;
+      const loadAsset = this.deps.loadAsset;
+      this.nodePoolClient ??= await buildNodePoolClient({ network, awaitSeedsWhenPoolEmpty: true, ...(loadAsset ? { loadAsset } : {}), log: this.log });
+      if (!this.services) {
+        const keys = new VaultKeyHolder(this.deps.secureStore, crypto);
         try {
-          await database.open();
-        } catch (err) {
-          await database.close().catch(() => undefined);
-          throw err;
+          await keys.loadKeysFromSecureStorage();
+          // A vault locked by a passphrase cannot be opened here: try again at the next repeat.
+          if (!keys.isUnlocked || !keys.databaseKeyHex) return;
+          this.services = await buildServices({
+            folders: this.deps.folders,
+            network,
+            databaseKeyHex: keys.databaseKeyHex,
+            nodePoolClient: this.nodePoolClient,
+            identityHolder: this.identityHolder,
+            // The task runs while the app is in the background: burn notes stay in the swarm until
+            // the app is in the foreground. Streak rewards are left to the app's own game save.
+            isForeground: () => false,
+            crypto,
+            log: this.log,
+          });
+        } finally {
+          // The connection holds what it needs; the task keeps no key it does not use.
+          keys.wipeVaultKeys();
         }
-        this.database = database;
       }
-      // The connection holds what it needs; the task keeps no key it does not use.
-      keys.wipeVaultKeys();
-      // The task runs while the app is in the background: burn notes stay in the swarm until
-      // the app is in the foreground. Streak rewards are left to the app's own game save.
-      this.messagingService ??= new MessagingService({
-        database: this.database,
-        nodePoolClient: this.nodePoolClient,
-        crypto,
-        isForeground: () => false,
-        ...(this.deps.tempFolder !== undefined ? { tempFolder: this.deps.tempFolder } : {}),
-        ...(this.deps.ownFolders !== undefined ? { ownFolders: this.deps.ownFolders } : {}),
-        log: this.log,
-      });
-      // The task's poller holds no identity of its own: it polls on the service's repeats only,
-      // never on a timer of its own beside the app's.
-      this.swarmPoller ??= createSwarmPoller(this.messagingService, this.database, this.nodePoolClient);
-      this.messagingService.identity = identity;
-      await this.callManager.attachCallManager(this.messagingService, new NavigatorKey(), false);
-      this.callManager.setCurrentIdentity(identity);
-      this.identity = identity;
+      const { messagingService, swarmPoller } = this.services;
+      await this.callManager.attachCallManager(messagingService, new NavigatorKey(), false);
+      this.identityHolder.set(identity);
+      // The task's poller is never started: it polls on the service's repeats only, never on a
+      // timer of its own beside the app's.
+      this.swarmPoller = swarmPoller;
     } catch (err) {
       this.log(`[BackgroundPoller] could not build services: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
@@ -180,13 +166,14 @@ export class BackgroundPollerTask {
   }
 
   async onTaskDestroy(): Promise<void> {
-    await this.messagingService?.close();
-    this.messagingService = null;
+    const services = this.services;
+    this.services = null;
     this.swarmPoller = null;
+    this.identityHolder.set(null);
+    await services?.messagingService.close();
     await this.nodePoolClient?.close();
     this.nodePoolClient = null;
-    await this.database?.close();
-    this.database = null;
+    await services?.database.close();
   }
 
   private async pollOnce(): Promise<void> {
@@ -205,9 +192,7 @@ export function startBackgroundPollerTask(context: ForegroundTaskContext): Foreg
   const folders = ensureAppFolders(data.profileDir);
   const task = new BackgroundPollerTask({
     secureStore: new FileSecureKeyStore(folders.profileDir),
-    documentsDir: folders.documents,
-    tempFolder: folders.temp,
-    ownFolders: profileFileFolders(folders),
+    folders,
     network: data.network ?? null,
   });
   return {

@@ -7,6 +7,7 @@
 import { tmpdir } from 'node:os';
 import { CryptoService } from '../identity/crypto.ts';
 import { bytesToBase64, wipe } from '../identity/encoding.ts';
+import { IdentityHolder } from '../identity/identity-holder.ts';
 import type { Identity } from '../identity/identity.ts';
 import type { NodePoolClient } from '../network/node-pool.ts';
 import { OnionClient } from '../network/onion-client.ts';
@@ -154,6 +155,8 @@ export interface MessagingServiceOptions {
   readonly ownFolders?: readonly string[];
   /** Seal envelopes on a worker thread of the service's own (default: on this thread). */
   readonly sealOnWorker?: boolean;
+  /** The process's identity in use (default: a holder of the service's own, with none). */
+  readonly identityHolder?: IdentityHolder;
   readonly log?: (line: string) => void;
 }
 
@@ -176,8 +179,8 @@ export class MessagingService {
   readonly messageFolders: MessageFolders;
   /** Handlers of incoming payload kinds other than visible messages, by `type`. */
   readonly payloadHandlers = new Map<string, IncomingPayloadHandler>();
-  /** The identity polling runs for (set by `startSwarmPolling`). */
-  identity: Identity | null = null;
+  /** The process's identity in use; the service only reads it. */
+  readonly identityHolder: IdentityHolder;
   /** The short error text of the latest failed send. */
   lastSendError: string | null = null;
   /** Fires (with no value) whenever the pending items change. */
@@ -192,7 +195,8 @@ export class MessagingService {
   private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private flushing: Promise<number> | null = null;
   private readonly ownsOnionClient: boolean;
-  private readonly sealWorker: SealWorker | null;
+  /** The envelope worker thread (seals, and the key work of receiving), when the service has one. */
+  readonly sealWorker: SealWorker | null;
   private readonly clock: () => number;
   private readonly foreground: () => boolean;
   private readonly award: (amount: number) => void | Promise<void>;
@@ -203,6 +207,7 @@ export class MessagingService {
     this.nodePoolClient = options.nodePoolClient;
     this.log = options.log ?? (() => {});
     this.crypto = options.crypto ?? new CryptoService();
+    this.identityHolder = options.identityHolder ?? new IdentityHolder();
     this.random = options.random ?? secureRandomBytes;
     this.ownsOnionClient = options.onionClient === undefined;
     this.onionClient = options.onionClient ?? new OnionClient({ poolClient: options.nodePoolClient, crypto: this.crypto, log: this.log });
@@ -225,6 +230,11 @@ export class MessagingService {
 
   now(): number {
     return this.clock();
+  }
+
+  /** The identity in use (the holder's), or none. */
+  get identity(): Identity | null {
+    return this.identityHolder.current;
   }
 
   /** True while the app is in the foreground (the lifecycle watcher's last state is resumed). */

@@ -9,8 +9,7 @@
 import { CryptoArgumentError } from '../identity/crypto.ts';
 import { InvalidAccountIdError, accountIdFromKey, type Identity } from '../identity/identity.ts';
 import { EncodingError } from '../identity/encoding.ts';
-import { describeNetworkError } from '../network/onion-errors.ts';
-import { STORE_FAILED_PREFIX } from '../network/swarm.ts';
+import { describeNetworkError } from '../network/network-errors.ts';
 import { challengeReplyToJson, levelChallengeToJson, type ChallengeReply, type LevelChallenge } from '../games/pipes/challenge-records.ts';
 import { relicGrantToJson, type RelicGrant } from '../games/relics/relic-grant.ts';
 import { attachmentToPayload } from '../vault/attachment-record.ts';
@@ -171,16 +170,12 @@ export const CLOSED_GROUP_ROAD_UNAVAILABLE = 'Sending to closed groups is not av
 export const COMMUNITY_ROAD_UNAVAILABLE = 'Sending to communities is not available yet';
 
 /**
- * The short text a failed send shows: the store's own reason when no swarm node took the
- * envelope, the message of errors that carry the user's words (an unavailable road, a thread ID
- * that is no account ID), else the network transport's wording.
+ * The short text a failed send shows: the message of errors that carry the user's words (an
+ * unavailable road, a thread ID that is no account ID), else the network transport's wording of
+ * the failure's kind (for a store no swarm node took, its reason).
  */
 export function sendErrorText(err: unknown): string {
-  if (err instanceof Error) {
-    const m = err.message;
-    if (m.startsWith(STORE_FAILED_PREFIX) && m.endsWith(')')) return m.slice(STORE_FAILED_PREFIX.length, -1);
-    if (err instanceof RoadUnavailableError || err instanceof InvalidAccountIdError || err instanceof CryptoArgumentError || err instanceof EncodingError) return m;
-  }
+  if (err instanceof RoadUnavailableError || err instanceof InvalidAccountIdError || err instanceof CryptoArgumentError || err instanceof EncodingError) return err.message;
   return describeNetworkError(err);
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
+import { saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import { pollDelayMs, type PollTimers } from './swarm-polling.ts';
 
 /** Timers that only fire when the test says so. */
@@ -100,6 +101,32 @@ describe('the poll schedule', () => {
         expect(timers.pending).toHaveLength(1);
       } finally {
         lookups.mockRestore();
+      }
+    });
+
+    it('starts each cycle after the position stored in the vault, read while none is known and then kept', async () => {
+      const fresh = await startMessagingCore(0x33, { network: tn, timers: new ManualTimers() });
+      const sent = vi.spyOn(fresh.poller.onionClient, 'sendOnionRequest');
+      /** Runs one cycle and returns the positions its retrieves named (each node of an empty swarm is asked). */
+      const cycle = async () => {
+        sent.mockClear();
+        await fresh.poller.pollSwarm(fresh.identity);
+        return [...new Set(sent.mock.calls.filter(([method]) => method === 'retrieve').map(([, params]) => params.last_hash))];
+      };
+      try {
+        // A new vault holds no position: the retrieve names none.
+        expect(await cycle()).toEqual([undefined]);
+        expect(fresh.poller.lastHash).toBeNull();
+        // A position stored meanwhile (as by the background task) is read by the next cycle…
+        await saveLastRetrievedHash(fresh.db, 'stored-position');
+        expect(await cycle()).toEqual(['stored-position']);
+        expect(fresh.poller.lastHash).toBe('stored-position');
+        // …and then kept in memory: a later row does not replace it.
+        await saveLastRetrievedHash(fresh.db, 'later-row');
+        expect(await cycle()).toEqual(['stored-position']);
+      } finally {
+        sent.mockRestore();
+        await fresh.close();
       }
     });
 

@@ -4,11 +4,14 @@
 // the identity is ready. While it holds an identity the poller reschedules itself after every
 // cycle, waiting longer after failed cycles; outside events (start, resume, the call manager)
 // ask for a cycle at once. A request during a running cycle waits for it and starts none.
+//
+// It keeps the poll position: the last retrieved server hash, read from the vault while none is
+// known and moved by the incoming pipeline, which stores it; each cycle starts after it.
 import type { Identity } from '../identity/identity.ts';
 import type { NodePoolClient } from '../network/node-pool.ts';
 import { SwarmPoller } from '../network/swarm-poller.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
-import { saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
+import { loadLastRetrievedHash, saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import { ChainStepBudget } from './envelope.ts';
 import type { MessagingService } from './messaging-service.ts';
 
@@ -39,6 +42,8 @@ const systemTimers: PollTimers = {
 export class MessagingSwarmPoller extends SwarmPoller {
   /** The timer of the next scheduled cycle, or none. */
   pendingPollTimer: unknown = null;
+  /** The last retrieved server hash, where the next cycle starts; read from the vault while none is known. */
+  lastHash: string | null = null;
   /**
    * An item of the running cycle was left in the swarm (a burn note while the app is in the
    * background). Later items are still handled, but the position stays before the held one, so
@@ -47,21 +52,23 @@ export class MessagingSwarmPoller extends SwarmPoller {
   private holdingPosition = false;
   /** The chain steps the running cycle's envelopes may still cost (all its pages share it). */
   private chainBudget = new ChainStepBudget();
+  /** Stops following the identity holder; set while polling runs. */
+  private unfollowIdentity: (() => void) | null = null;
 
   constructor(
     readonly messaging: MessagingService,
-    database: VaultExecutor,
+    readonly database: VaultExecutor,
     nodePoolClient: NodePoolClient,
     log: (line: string) => void = messaging.log,
     private readonly timers: PollTimers = systemTimers,
   ) {
     super({
-      database,
       poolClient: nodePoolClient,
       swarmClient: messaging.swarmClient,
       onionClient: messaging.onionClient,
       log,
       hooks: {
+        lastRetrievedHash: async () => (this.lastHash ??= await loadLastRetrievedHash(database)),
         processSwarmMessage: (item, identity) =>
           messaging.processSwarmMessage(item, identity, {
             recordPosition: async (hash) => {
@@ -125,13 +132,17 @@ export class MessagingSwarmPoller extends SwarmPoller {
   }
 
   /**
-   * Starts polling for `identity`: stores it here and in the messaging service, forgets the
-   * failure count, cancels a pending timer and starts one cycle. The returned promise ends with
-   * that cycle (callers need not wait for it).
+   * Starts polling for `identity` (the identity holder's, which the messaging service reads):
+   * stores it here, forgets the failure count, cancels a pending timer and starts one cycle. The
+   * returned promise ends with that cycle (callers need not wait for it). From here on the poller
+   * follows the holder: a new identity is polled for, a forgotten one stops polling.
    */
   startSwarmPolling(identity: Identity): Promise<void> {
     this.identity = identity;
-    this.messaging.identity = identity;
+    this.unfollowIdentity ??= this.messaging.identityHolder.onChange((next) => {
+      if (next) this.identity = next;
+      else this.stop();
+    });
     this.consecutiveFailures = 0;
     this.cancelPendingPoll();
     return this.pollSwarm();
@@ -144,6 +155,8 @@ export class MessagingSwarmPoller extends SwarmPoller {
 
   /** Stops polling: no identity, no timer. A running cycle finishes on its own. */
   stop(): void {
+    this.unfollowIdentity?.();
+    this.unfollowIdentity = null;
     this.identity = null;
     this.cancelPendingPoll();
   }

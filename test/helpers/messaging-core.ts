@@ -65,6 +65,8 @@ export async function startMessagingCore(seedByte: number, options: MessagingCor
       ...options.service?.hooks,
     },
   });
+  // The profile's identity is ready, as the app's identity store would have found it.
+  messaging.identityHolder.set(peer.identity);
   attachLifecycleWatcher(watcher, messaging, ui);
   const poller = createSwarmPoller(messaging, db, pool, options.timers);
   return {
