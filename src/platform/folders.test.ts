@@ -1,8 +1,8 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lchownSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempProfile, startCore } from '../../test/helpers/core-process.ts';
-import { ensureAppFolders, UnsafeFolderError } from './folders.ts';
+import { ensureAppFolders, ensurePrivateFolder, isOwnFolder, UnsafeFolderError } from './folders.ts';
 
 let profile: ReturnType<typeof makeTempProfile>;
 afterEach(() => profile?.cleanUp());
@@ -69,5 +69,43 @@ describe('a profile folder at rest', () => {
     expect(() => ensureAppFolders(profile.dir, owner())).toThrow(UnsafeFolderError);
     expect(() => ensureAppFolders(profile.dir, owner())).toThrow(`Refusing ${named}: ${reason}`);
     expect(statSync(target).mode & 0o777).toBe(0o755);
+  });
+});
+
+describe('folders another user may reach', () => {
+  const asRoot = process.getuid?.() === 0;
+
+  // Changing a link's owner needs root; CI runs as root.
+  it.skipIf(!asRoot)('a profile folder reached through a link another user made is refused, and what it leads to is left alone', () => {
+    profile = makeTempProfile();
+    const mine = join(profile.dir, '..', 'mine');
+    mkdirSync(mine, { mode: 0o755 });
+    writeFileSync(join(mine, 'file.txt'), 'x', { mode: 0o644 });
+    symlinkSync(mine, profile.dir);
+    lchownSync(profile.dir, 65534, 65534);
+    expect(() => ensureAppFolders(profile.dir)).toThrow(`Refusing ${profile.dir}: it is a symbolic link owned by another user (uid 65534)`);
+    expect(statSync(join(mine, 'file.txt')).mode & 0o777).toBe(0o644);
+    expect(readdirSync(mine)).toEqual(['file.txt']);
+    // The user's own link is followed.
+    lchownSync(profile.dir, 0, 0);
+    expect(ensureAppFolders(profile.dir).documents).toBe(join(profile.dir, 'documents'));
+    expect(statSync(join(mine, 'file.txt')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['open to everyone', 0o777, false],
+    ['open to its group', 0o770, false],
+    ['sticky and open to everyone, as /tmp', 0o1777, true],
+    ['private', 0o700, true],
+  ])('a base folder %s can hold our private folder: %s', (_label, mode, usable) => {
+    profile = makeTempProfile();
+    mkdirSync(profile.dir);
+    chmodSync(profile.dir, mode);
+    // Our own private folder may be made under a base others cannot meddle with.
+    const make = () => ensurePrivateFolder(profile.dir, ['sarvo-devnet']);
+    if (usable) expect(statSync(make()).mode & 0o777).toBe(0o700);
+    else expect(make).toThrow(`Refusing ${profile.dir}: another user may change what it holds`);
+    // Only a folder no one else may write in counts as one's own (a runtime folder such as /tmp does not).
+    expect(isOwnFolder(profile.dir)).toBe((mode & 0o022) === 0);
   });
 });

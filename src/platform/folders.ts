@@ -88,7 +88,12 @@ export function ensureAppFolders(profileDir: string, owner: OwnerCheck = {}): Ap
   };
   const uid = expectedUid(owner);
   mkdirSync(profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  // The folder the user named is followed; what lies inside it is not.
+  // The folder the user named is followed when it is a link of the user's own; what lies inside
+  // it is not. A link someone else made (in a data folder others can write) could lead anywhere.
+  const link = lstatSync(profileDir);
+  if (link.isSymbolicLink() && uid !== undefined && link.uid !== uid) {
+    throw new UnsafeFolderError(`Refusing ${profileDir}: it is a symbolic link owned by another user (uid ${link.uid})`);
+  }
   const stats = statSync(profileDir);
   if (!stats.isDirectory()) throw new UnsafeFolderError(`Refusing ${profileDir}: it is not a folder`);
   makePrivate(profileDir, stats, uid);
@@ -167,6 +172,8 @@ function tightenTree(root: string, uid: number | undefined): void {
 export function ensurePrivateFolder(base: string, parts: readonly string[], owner: OwnerCheck = {}): string {
   const uid = expectedUid(owner);
   mkdirSync(base, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const stats = statSync(base);
+  if (!isSafeBase(stats, uid)) throw new UnsafeFolderError(`Refusing ${base}: another user may change what it holds`);
   let path = base;
   for (const part of parts) {
     path = join(path, part);
@@ -175,12 +182,23 @@ export function ensurePrivateFolder(base: string, parts: readonly string[], owne
   return path;
 }
 
-/** Whether `path` is a real folder (not a link) owned by the expected user. */
+/**
+ * A folder under which our own private folder may be made: owned by us or by the system
+ * (uid 0), and, when others may write in it, sticky (so that none of them can rename or remove
+ * what we make there, as in /tmp).
+ */
+function isSafeBase(stats: Stats, uid: number | undefined): boolean {
+  if (!stats.isDirectory()) return false;
+  if (uid !== undefined && stats.uid !== uid && stats.uid !== 0) return false;
+  return (stats.mode & 0o022) === 0 || (stats.mode & 0o1000) !== 0;
+}
+
+/** Whether `path` is a real folder (not a link) owned by the expected user that no one else may write in. */
 export function isOwnFolder(path: string, owner: OwnerCheck = {}): boolean {
   const uid = expectedUid(owner);
   try {
     const stats = lstatSync(path);
-    return stats.isDirectory() && (uid === undefined || stats.uid === uid);
+    return stats.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o022) === 0;
   } catch {
     return false;
   }
