@@ -101,15 +101,15 @@ async function bulkInsert(ours: VaultDatabase, direct: Database.Database, plain:
 }
 
 /** The best of three rounds of each operation, the rounds taken in turn. */
-async function measureThreeWays(ops: [() => unknown, () => unknown, () => unknown], ms: number): Promise<[Measurement, Measurement, Measurement]> {
-  const best: (Measurement | null)[] = [null, null, null];
+async function measureInTurn<Ops extends readonly (() => unknown)[]>(ops: readonly [...Ops], ms: number): Promise<{ [K in keyof Ops]: Measurement }> {
+  const best: (Measurement | null)[] = ops.map(() => null);
   for (let round = 0; round < 3; round++) {
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < ops.length; k++) {
       const m = await measure(ops[k]!, ms, 100);
       if (best[k] === null || m.msPerOp < best[k]!.msPerOp) best[k] = m;
     }
   }
-  return best as [Measurement, Measurement, Measurement];
+  return best as { [K in keyof Ops]: Measurement };
 }
 
 function insertThreadsDirect(db: Database.Database): void {
@@ -174,7 +174,7 @@ export default async function vaultBench(): Promise<boolean> {
     const newestQuery = { where: [{ field: 'threadId' as const, op: '=' as const, value: BIG_THREAD }], orderBy: [{ field: 'timestamp' as const, direction: 'DESC' as const }], limit: 50 };
     const newestDirect = direct.prepare(NEWEST_SQL);
     const newestPlain = plain.prepare(NEWEST_SQL);
-    const [readOurs, readDirect, readPlain] = await measureThreeWays(
+    const [readOurs, readDirect, readPlain] = await measureInTurn(
       [() => ours.messages.select(newestQuery), () => newestDirect.all(BIG_THREAD, 50), () => newestPlain.all(BIG_THREAD, 50)],
       400,
     );
@@ -185,8 +185,11 @@ export default async function vaultBench(): Promise<boolean> {
     insertThreadsDirect(plain);
     const listDirectStmt = direct.prepare(LIST_SQL);
     const listPlainStmt = plain.prepare(LIST_SQL);
-    const [listOurs, listDirect, listPlain] = await measureThreeWays(
-      [() => ours.threads.select({ orderBy: THREADS_LIST_ORDER }), () => listDirectStmt.all(), () => listPlainStmt.all()],
+    // The library's cheapest form of the same read, rows as arrays of values: what our layer
+    // adds over it is handing the rows across the thread and building the records.
+    const listRawStmt = direct.prepare(LIST_SQL).raw(true);
+    const [listOurs, listDirect, listPlain, listRaw] = await measureInTurn(
+      [() => ours.threads.select({ orderBy: THREADS_LIST_ORDER }), () => listDirectStmt.all(), () => listPlainStmt.all(), () => listRawStmt.all()],
       600,
     );
 
@@ -210,11 +213,13 @@ export default async function vaultBench(): Promise<boolean> {
       ['watched re-run, 50-message list', rerunSmall, readDirect, readPlain],
     ];
     for (const [name, a, b, c] of rows) console.log(`  ${pad(name, 44)}${pad(fmt(a), 14)}${pad(fmt(b), 16)}${fmt(c)}`);
+    console.log(`  (the 10 000-thread list as arrays of values, direct, keyed: ${fmt(listRaw)})`);
     console.log(`  (bulk insert of ${MESSAGES.toLocaleString('en')} messages: ours ${(insertOurs.msPerOp * 100).toFixed(0)} ms, direct ${(insertDirect.msPerOp * 100).toFixed(0)} ms, plain ${(insertPlain.msPerOp * 100).toFixed(0)} ms)`);
 
     const layer: Comparison[] = [
       { name: 'bulk insert, ours / direct', ours: insertOurs, baseline: insertDirect, target: 1.3 },
       { name: '10 000-thread list, ours / direct', ours: listOurs, baseline: listDirect, target: 1.3 },
+      { name: 'thread list, ours / value arrays', ours: listOurs, baseline: listRaw, target: 1.6 },
       { name: 'watched re-run 10 000 / one query', ours: rerunList, baseline: listDirect, target: 1.3 },
     ];
     const encryption: Comparison[] = [

@@ -38,6 +38,27 @@ describe('requests', () => {
     expect(await db.select("SELECT '?1' AS q, ? AS p", ['bound'])).toEqual([{ q: '?1', p: 'bound' }]);
   });
 
+  it('hand back every stored type unchanged, in order, for no row, one row and a long list', async () => {
+    expect(await db.select('SELECT 1 AS a WHERE 0')).toEqual([]);
+    const [row] = await db.select<Record<string, unknown>>(
+      "SELECT 42 AS i, -0.5 AS r, 9007199254740991 AS big, ? AS t, X'00ff10' AS b, NULL AS n",
+      ['a\u0000b 🙂'],
+    );
+    expect(Object.keys(row!)).toEqual(['i', 'r', 'big', 't', 'b', 'n']);
+    expect(row).toMatchObject({ i: 42, r: -0.5, big: Number.MAX_SAFE_INTEGER, t: 'a\u0000b 🙂', n: null });
+    expect(row!.b).toBeInstanceOf(Uint8Array);
+    expect([...(row!.b as Uint8Array)]).toEqual([0, 255, 16]);
+    // Ten thousand rows with a column that mixes text and NULL: every row in place, none shared.
+    const many = await db.select<{ i: number; t: string | null }>(
+      "WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 10000) SELECT i, CASE WHEN i % 3 = 0 THEN NULL ELSE 'row ' || i END AS t FROM s",
+    );
+    expect(many).toHaveLength(10_000);
+    const wrong = many.findIndex((r, k) => r.i !== k + 1 || r.t !== ((k + 1) % 3 === 0 ? null : `row ${k + 1}`));
+    expect(wrong).toBe(-1);
+    many[0]!.t = 'changed';
+    expect(many[1]!.t).toBe('row 2');
+  });
+
   it('read the columns a statement has now, after the schema changed under a cached statement', async () => {
     await db.execute('CREATE TABLE extra (a INTEGER)', undefined, { updates: [] });
     await db.execute('INSERT INTO extra (a) VALUES (1)', undefined, { updates: [] });
