@@ -1,7 +1,8 @@
 // Control payloads on one profile's vault, with payloads handed to the incoming pipeline directly
 // and the network part of sends captured: what each payload may change and what it must not,
 // the local "mark as read" operations, and the wire form of what is sent.
-import { writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
@@ -298,7 +299,7 @@ describe('timer changes and profile updates', () => {
   });
 
   it('a profile update saves name and bio, starts the avatar download, and a cleared avatar removes the cached picture', async () => {
-    const picture = join(bob.vault.dir, 'alice-avatar.jpg');
+    const picture = join(bob.messaging.messageFolders.own[0]!, 'alice-avatar.jpg');
     writeFileSync(picture, 'jpeg');
     await bob.db.threads.insert({ id: alice.id, displayName: 'old', avatarUrl: picture });
     const downloads: [string, string][] = [];
@@ -320,6 +321,13 @@ describe('timer changes and profile updates', () => {
       expect(await threadOf(bob, alice.id)).toMatchObject({ displayName: 'Alice', avatarUrl: '' });
       expect(existsSync(picture)).toBe(false);
       expect(downloads).toHaveLength(1);
+
+      // A picture path that lies outside the profile's own folders is never removed.
+      const outside = join(mkdtempSync(join(tmpdir(), 'sarvo-outside-')), 'not-a-picture.txt');
+      writeFileSync(outside, 'keep');
+      await bob.db.threads.update({ avatarUrl: outside }, [{ field: 'id', op: '=', value: alice.id }]);
+      await toBob(alice, { type: 'profile_update', displayName: 'Alice', clearAvatar: true, avatarUpdatedAtMs: T + 2 });
+      expect(existsSync(outside)).toBe(true);
     } finally {
       delete bob.messaging.hooks.downloadAvatarAttachment;
     }

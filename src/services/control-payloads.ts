@@ -24,7 +24,7 @@ import { recordDeletedMessageHashes } from '../vault/db/receive-bookkeeping.ts';
 import type { Message } from '../vault/db/tables.ts';
 import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
 import { loadGroupConfig } from '../vault/group-store.ts';
-import { deleteFileIfExists, deleteMessageById, deleteMessagesAtTimestamp } from '../vault/message-deletion.ts';
+import { deleteFileInsideFolders, deleteMessageById, deleteMessagesAtTimestamp } from '../vault/message-deletion.ts';
 import { copyMessageMetadataWith, type MessageMetadata } from '../vault/message-metadata.ts';
 import { loadMessageMetadata, saveMessageMetadata } from '../vault/message-side-tables.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
@@ -561,7 +561,7 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
     if (ownField(payload, 'clearAvatar') === true) {
       // The cached picture is the one the avatar download recorded on the contact's thread.
       const thread = await db.threads.selectOne({ where: threadById(sender) });
-      deleteFileIfExists(thread?.avatarUrl);
+      deleteFileInsideFolders(thread?.avatarUrl, service.messageFolders.own);
       update.clearAvatar = true;
     } else if (isJsonObject(avatarValue)) {
       const avatar = attachmentFromPayload(avatarValue);

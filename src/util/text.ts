@@ -31,6 +31,12 @@ export const DISPLAY_NAME_MAX_CLUSTERS = 64;
 export const BIO_MAX_CLUSTERS = 256;
 /** UTF-16 code units allowed per grapheme cluster of a bound. */
 export const CODE_UNITS_PER_CLUSTER = 4;
+/** Grapheme clusters of an attachment's file name as a peer names it. */
+export const FILE_NAME_MAX_CLUSTERS = 128;
+/** Entries of a peer's poll options or checklist items (the composers send at most 6 and 8). */
+export const MAX_LIST_ENTRIES = 32;
+/** Grapheme clusters of one poll option or checklist item. */
+export const LIST_ENTRY_MAX_CLUSTERS = 256;
 /** UTF-16 code units of a reaction's emoji: the longest emoji sequences take about 15. */
 export const REACTION_EMOJI_MAX_CODE_UNITS = 32;
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FILE_NAME_MAX_CLUSTERS } from '../util/text.ts';
 import {
   type AttachmentRecord,
   AttachmentKind,
@@ -162,6 +163,13 @@ describe('attachment records in payloads', () => {
     // Unreadable stays unreadable: a wrong-typed path still fails the record, as in storage.
     expect(attachmentFromPayload({ localPath: 7 })).toBeNull();
     expect(attachmentFromPayload('x')).toBeNull();
+  });
+
+  it("cut a peer's file name to what a screen shows, keeping a normal one", () => {
+    const named = (fileName: string) => attachmentFromPayload({ ...attachmentToJson(full), fileName })!.fileName;
+    expect(named('holiday photo.jpg')).toBe('holiday photo.jpg');
+    expect(named('x'.repeat(300_000))).toBe('x'.repeat(FILE_NAME_MAX_CLUSTERS));
+    expect(named('   ')).toBe('attachment');
   });
 });
 

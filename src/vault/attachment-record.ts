@@ -11,6 +11,7 @@
 // another type makes the record unreadable: the reader then answers null ("no attachment")
 // instead of throwing, so callers decide what an unreadable record means for them.
 import { ownField } from '../util/json.ts';
+import { boundedText, FILE_NAME_MAX_CLUSTERS } from '../util/text.ts';
 
 export const AttachmentKind = {
   image: 'image',
@@ -152,7 +153,10 @@ export function attachmentFromJson(value: unknown): AttachmentRecord | null {
  */
 export function attachmentFromPayload(value: unknown): AttachmentRecord | null {
   const record = attachmentFromJson(value);
-  return record === null || record.localPath === null ? record : { ...record, localPath: null };
+  if (record === null) return null;
+  // The file name is the peer's text, shown in the bubble, the chat list and notifications.
+  const fileName = boundedText(record.fileName, FILE_NAME_MAX_CLUSTERS);
+  return { ...record, localPath: null, fileName: fileName === '' ? defaultAttachmentRecord.fileName : fileName };
 }
 
 /** The JSON object of a record for a payload to peers: as `attachmentToJson`, without `localPath`. */

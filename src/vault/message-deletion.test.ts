@@ -12,7 +12,6 @@ import { createGroupRecord, GroupThreadKind } from './group-record.ts';
 import {
   clearConversation,
   deleteConversation,
-  deleteFileIfExists,
   deleteFileInsideFolders,
   deleteMessageById,
   deleteMessagesAtTimestamp,
@@ -178,21 +177,21 @@ describe('clearing and deleting a conversation', () => {
   });
 });
 
-describe('deleteFileIfExists', () => {
+describe('deleteFileInsideFolders', () => {
   it.each([
     ['none', null],
     ['a blank path', '   '],
     ['a missing file', '/nonexistent/sarvo-missing-file'],
   ])('is false for %s', (_label, path) => {
-    expect(deleteFileIfExists(path)).toBe(false);
+    expect(deleteFileInsideFolders(path, [v.dir])).toBe(false);
   });
 
   it('deletes a file given with surrounding spaces, and refuses a folder', () => {
     const file = join(v.dir, 'f.txt');
     writeFileSync(file, 'x');
-    expect(deleteFileIfExists(`  ${file} `)).toBe(true);
+    expect(deleteFileInsideFolders(`  ${file} `, [v.dir])).toBe(true);
     expect(existsSync(file)).toBe(false);
-    expect(deleteFileIfExists(temp)).toBe(false);
+    expect(deleteFileInsideFolders(temp, [v.dir])).toBe(false);
     expect(existsSync(temp)).toBe(true);
   });
 });

@@ -11,7 +11,7 @@
 // The cascade removes a file only when its real path lies inside the profile's own folders: a
 // stored record's path may have come from elsewhere (a peer's payload, before payload records lost
 // their paths), and a message going must never take another file of the user's with it.
-import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isInsideFolders } from '../platform/folders.ts';
 import { incomingFromAt, messageById, threadById, THREAD_MESSAGES_ORDER, type VaultExecutor } from './db/query.ts';
@@ -24,23 +24,6 @@ import { setThreadClearedAt } from './thread-prefs.ts';
 export async function runVaultUpdate(db: VaultExecutor, sql: string, tables: readonly NoticeTable[], values: readonly SqlValue[] = []): Promise<number> {
   const result = await db.execute(sql, values, { updates: tables });
   return result.changes;
-}
-
-/**
- * Deletes the plain file at the trimmed path. True when it existed and was deleted; false for
- * none, a blank path, a missing file, something that is not a plain file, or any error.
- */
-export function deleteFileIfExists(path: string | null | undefined): boolean {
-  if (path === null || path === undefined) return false;
-  const trimmed = path.trim();
-  if (trimmed === '') return false;
-  try {
-    if (!statSync(trimmed).isFile()) return false;
-    rmSync(trimmed);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Where a profile keeps the files of its messages. */
