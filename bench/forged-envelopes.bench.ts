@@ -8,7 +8,9 @@
 // A forger needs only the receiver's account ID for any of them. Each list is one poll cycle
 // (its own chain step budget). Meanwhile a page's RPC client in another process keeps asking the
 // core's local web server (the real server and tRPC socket) for the palette; its round trips
-// during the forged lists are compared with those while the core is idle.
+// during the forged lists are compared with those while the core is idle. The service is built
+// as the app builds it, with its envelope worker threads; beside each list's time, the processor
+// time of all the process's threads is printed (the worker threads share a list's work out).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,7 +94,15 @@ export default async function run(): Promise<boolean> {
   const db = openVaultDatabase({ documentsDir, keyHex: KEY_HEX });
   await db.open();
   const pool = new NodePoolClient({ loadAsset: async () => JSON.stringify({ result: { service_node_states: [] } }) });
-  const messaging = new MessagingService({ database: db, nodePoolClient: pool, crypto, log: () => {} });
+  // As the app builds it: the key work of envelopes on the service's worker threads.
+  const messaging = new MessagingService({ database: db, nodePoolClient: pool, crypto, sealOnWorker: true, log: () => {} });
+  // Chain steps walked on the worker threads count with those counted here. (The check of an
+  // epoch 0 or 1 envelope under a new chain, which the threads make while peeling, takes at most
+  // one step of its own and is not counted.)
+  let workerSteps = 0;
+  const worker = messaging.sealWorker!;
+  const walk = worker.walk;
+  Object.defineProperty(worker, 'walk', { value: ((key, n) => ((workerSteps += n), walk(key, n))) satisfies typeof walk });
   const staticDir = join(dir, 'screens');
   mkdirSync(staticDir);
   const token = bytesToHex(secureRandomBytes(32));
@@ -157,6 +167,8 @@ export default async function run(): Promise<boolean> {
       return out;
     };
     const times: Record<Kind, number[]> = { garbage: [], known: [], strangers: [], first: [] };
+    // The processor time of every thread of this process (the worker threads' too), per list.
+    const cpu: Record<Kind, number[]> = { garbage: [], known: [], strangers: [], first: [] };
     const steps: Record<Kind, number[]> = { garbage: [], known: [], strangers: [], first: [] };
     const forgedWindows: [number, number][] = [];
     const garbageWindows: [number, number][] = [];
@@ -178,12 +190,15 @@ export default async function run(): Promise<boolean> {
     await idle(1_500);
     for (const [kind, items] of lists) {
       await idle(150);
-      const stepsBefore = crypto.calls('sarvo/epoch/next/v1');
+      const stepsBefore = crypto.calls('sarvo/epoch/next/v1') + workerSteps;
+      const cpuBefore = process.cpuUsage();
       const from = now();
       await messaging.processSwarmBatch(items, bob);
       const to = now();
+      const used = process.cpuUsage(cpuBefore);
       times[kind].push(to - from);
-      steps[kind].push(crypto.calls('sarvo/epoch/next/v1') - stepsBefore);
+      cpu[kind].push((used.user + used.system) / 1000);
+      steps[kind].push(crypto.calls('sarvo/epoch/next/v1') + workerSteps - stepsBefore);
       (kind === 'garbage' ? garbageWindows : forgedWindows).push([from, to]);
     }
     await idle(1_000);
@@ -204,12 +219,15 @@ export default async function run(): Promise<boolean> {
     const ms = (v: number) => `${v.toFixed(2)} ms`;
 
     console.log(`\nForged envelopes: lists of ${ITEMS} items of ${size} bytes received by one core (median of ${ROUNDS} lists each)`);
-    console.log(`  garbage items (no key opens them)      ${ms(garbage)} per list`);
+    const garbageCpu = median(cpu.garbage);
+    console.log(`  garbage items (no key opens them)      ${ms(garbage)} per list   processor ${ms(garbageCpu)}`);
     for (const r of rows) {
       const label = { known: 'forged: a known peer, far epoch', strangers: 'forged: strangers, far epochs', first: 'forged: strangers, epoch 1' }[r.kind];
-      console.log(`  ${label.padEnd(39)}${ms(r.ms)} per list   ${r.ratio.toFixed(2)}× garbage   ≤ ${TARGET}× ${met(r.ratio)}   chain steps per list ${median(steps[r.kind])}`);
+      const used = median(cpu[r.kind]);
+      console.log(`  ${label.padEnd(39)}${ms(r.ms)} per list   ${r.ratio.toFixed(2)}× garbage   ≤ ${TARGET}× ${met(r.ratio)}   chain steps per list ${median(steps[r.kind])}   processor ${ms(used)} (${(used / garbageCpu).toFixed(2)}× garbage)`);
     }
     console.log(`  chain step budget per poll cycle       ${SENDER_STEP_BUDGET} per sender (strangers share one), ${CYCLE_STEP_BUDGET} in all; lead at most ${MAX_EPOCH_LEAD}`);
+    console.log(`  (chain steps: walks here and on the worker threads; a new chain's check of epoch 0 or 1 while peeling, one step at most, not counted)`);
     console.log(`  page RPC round trip p99, idle          ${ms(idleP99)} (${idleTrips.length} round trips)`);
     console.log(`  page RPC round trip p99, garbage lists ${ms(percentile(garbageTrips, 99))} (${garbageTrips.length} round trips)   p90 ${ms(percentile(garbageTrips, 90))}`);
     console.log(`  page RPC round trip p99, forged lists  ${ms(forgedP99)} (${forgedTrips.length} round trips)   p90 ${ms(percentile(forgedTrips, 90))} (idle ${ms(percentile(idleTrips, 90))})   ${rpcRatio.toFixed(2)}× idle   ≤ ${TARGET}× ${met(rpcRatio)}`);

@@ -263,6 +263,20 @@ export class CryptoService {
   }
 
   /**
+   * X25519 of one private key with many peers' public keys, for one operation: the private key is
+   * imported once, when this is called (the caller keeps and wipes its bytes; the imported form
+   * goes when the operation drops the function).
+   */
+  async x25519With(privateKey: Uint8Array): Promise<(peerPublicKey: Uint8Array) => Promise<Uint8Array>> {
+    requireLength(privateKey, 32, 'X25519 private key');
+    const key = okpPrivateKey('X25519', privateKey);
+    return async (peerPublicKey) => {
+      requireLength(peerPublicKey, 32, 'X25519 public key');
+      return fresh(diffieHellman({ privateKey: key, publicKey: okpPublicKey('X25519', peerPublicKey) }));
+    };
+  }
+
+  /**
    * A fresh random key pair's public key and its X25519 secret with `peerPublicKey`, the private
    * key imported once for both and its bytes zero-filled before this returns.
    */

@@ -27,7 +27,7 @@
 // epoch and within MAX_EPOCH_LEAD of the bootstrap key is tried with the chain stepped again from
 // that key (a peer who restored its ID in a fresh vault starts there); when it opens, the chain
 // starts again from it: the one case in which the stored current epoch goes down.
-import { CryptoArgumentError, CryptoService } from '../identity/crypto.ts';
+import { CryptoArgumentError, CryptoService, NONCE_BYTES, TAG_BYTES } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8, wipe } from '../identity/encoding.ts';
 import { accountIdFromKey, x25519PublicFromAccountId, type Identity } from '../identity/identity.ts';
 import type { BatchItem } from '../vault/db/protocol.ts';
@@ -231,8 +231,58 @@ const MAX_CHAIN_ATTEMPTS = 64;
 /** Chain steps between two turns of the event loop. */
 const STEPS_PER_TURN = 64;
 
+/**
+ * Derives `steps` chain keys after `key`, somewhere other than here (a worker thread): one
+ * buffer of `steps` × 32 bytes, the key of each next epoch in turn, which the caller owns.
+ */
+export type ChainStepper = (key: Uint8Array, steps: number) => Promise<Uint8Array>;
+
+/** Walks at least this long go to the stepper, when there is one; shorter ones run here. */
+export const OFFLOADED_WALK_STEPS = 32;
+/** The most chain keys a stepper is asked for at once (no walk of an operation goes half as far). */
+export const MAX_WALK_STEPS = 4_096;
+
+/** The chain keys of the `steps` epochs after `key`'s, each `CHAIN_KEY_BYTES`, in one buffer (see `ChainStepper`). */
+export async function chainKeysAfter(key: Uint8Array, steps: number, crypto: CryptoService = defaultCrypto): Promise<Uint8Array> {
+  const out = new Uint8Array(steps * CHAIN_KEY_BYTES);
+  let current = key;
+  try {
+    for (let i = 0; i < steps; i++) {
+      const next = await nextChainKey(current, crypto);
+      out.set(next, i * CHAIN_KEY_BYTES);
+      if (current !== key) wipe(current);
+      current = next;
+    }
+    return out;
+  } catch (err) {
+    wipe(out);
+    throw err;
+  } finally {
+    if (current !== key) wipe(current);
+  }
+}
+
+/** The stepper's `steps` keys after `key`, or null (the walk then runs here) when it fails or answers another length. */
+async function walkedKeys(stepper: ChainStepper, key: Uint8Array, steps: number): Promise<Uint8Array | null> {
+  const keys = await stepper(key, steps).catch(() => null);
+  if (keys === null || keys.length === steps * CHAIN_KEY_BYTES) return keys;
+  wipe(keys);
+  return null;
+}
+
 /** Steps `key` (the chain key of `from`) on to `to`; returns a new buffer, every key on the way wiped. */
-async function stepChainKey(key: Uint8Array, from: number, to: number, crypto: CryptoService): Promise<Uint8Array> {
+async function stepChainKey(key: Uint8Array, from: number, to: number, crypto: CryptoService, stepper: ChainStepper | null = null): Promise<Uint8Array> {
+  if (stepper !== null && to - from >= OFFLOADED_WALK_STEPS) {
+    // Should the stepper fail (its thread gone), the walk runs here.
+    const keys = await walkedKeys(stepper, key, to - from);
+    if (keys !== null) {
+      try {
+        return keys.slice(keys.length - CHAIN_KEY_BYTES);
+      } finally {
+        wipe(keys);
+      }
+    }
+  }
   let current = key;
   const turns = new TurnTaker(STEPS_PER_TURN);
   try {
@@ -260,12 +310,15 @@ class ChainWalk {
   currentEpoch: number;
   /** Chain keys by epoch, from the held one upwards without gaps. */
   private readonly keys = new Map<number, Uint8Array>();
+  /** Epoch keys derived from kept chain keys, by epoch: envelopes of one epoch share one. */
+  private readonly epochKeys = new Map<number, Uint8Array>();
   private top: number;
 
   constructor(
     chain: EpochChain,
     currentEpoch: number,
     private readonly crypto: CryptoService,
+    private readonly stepper: ChainStepper | null = null,
   ) {
     this.heldEpoch = chain.heldEpoch;
     this.top = chain.heldEpoch;
@@ -279,9 +332,10 @@ class ChainWalk {
     ownPrivateKey: Uint8Array,
     peerPublicKey: () => Uint8Array,
     crypto: CryptoService,
+    stepper: ChainStepper | null = null,
   ): Promise<ChainWalk> {
     const chain = await chainFromRow(row, ownPrivateKey, peerPublicKey, crypto);
-    return new ChainWalk(chain, row?.currentEpoch ?? 0, crypto);
+    return new ChainWalk(chain, row?.currentEpoch ?? 0, crypto, stepper);
   }
 
   /** How many chain steps `epochKey(n)` derives from where the walk stands. */
@@ -299,6 +353,18 @@ class ChainWalk {
 
   /** The chain key of `n` (held, at most WALK_KEPT_SPAN above the held epoch); the walk owns it. */
   private async keptKey(n: number): Promise<Uint8Array> {
+    if (this.stepper !== null && n - this.top >= OFFLOADED_WALK_STEPS) {
+      // One buffer for the whole walk: each key is a view of it, wiped with the walk. Should the
+      // stepper fail (its thread gone), the walk runs here.
+      const keys = await walkedKeys(this.stepper, this.keys.get(this.top)!, n - this.top);
+      if (keys !== null) {
+        for (let i = 0; this.top < n; i++) {
+          this.top += 1;
+          this.keys.set(this.top, keys.subarray(i * CHAIN_KEY_BYTES, (i + 1) * CHAIN_KEY_BYTES));
+        }
+        return this.keys.get(n)!;
+      }
+    }
     const turns = new TurnTaker(STEPS_PER_TURN);
     while (this.top < n) {
       await turns.tick();
@@ -318,9 +384,16 @@ class ChainWalk {
   async epochKey(n: number): Promise<Uint8Array> {
     if (n < this.heldEpoch) throw new EpochForgottenError(n, this.heldEpoch);
     const keptUpTo = this.heldEpoch + WALK_KEPT_SPAN;
-    if (n <= keptUpTo) return this.crypto.hkdfSha256(await this.keptKey(n), EPOCH_KEY_LABEL);
+    if (n <= keptUpTo) {
+      let key = this.epochKeys.get(n);
+      if (key === undefined) {
+        key = await this.crypto.hkdfSha256(await this.keptKey(n), EPOCH_KEY_LABEL);
+        this.epochKeys.set(n, key);
+      }
+      return key.slice();
+    }
     const base = Math.min(this.top, keptUpTo);
-    const far = await stepChainKey(await this.keptKey(base), base, n, this.crypto);
+    const far = await stepChainKey(await this.keptKey(base), base, n, this.crypto, this.stepper);
     try {
       return await this.crypto.hkdfSha256(far, EPOCH_KEY_LABEL);
     } finally {
@@ -340,7 +413,7 @@ class ChainWalk {
       await this.keptKey(newOldest);
     } else {
       const base = Math.min(this.top, this.heldEpoch + WALK_KEPT_SPAN);
-      const far = await stepChainKey(this.keys.get(base)!, base, newOldest, this.crypto);
+      const far = await stepChainKey(this.keys.get(base)!, base, newOldest, this.crypto, this.stepper);
       for (const key of this.keys.values()) wipe(key);
       this.keys.clear();
       this.keys.set(newOldest, far);
@@ -350,6 +423,11 @@ class ChainWalk {
       if (epoch >= newOldest) continue;
       wipe(key);
       this.keys.delete(epoch);
+    }
+    for (const [epoch, key] of this.epochKeys) {
+      if (epoch >= newOldest) continue;
+      wipe(key);
+      this.epochKeys.delete(epoch);
     }
     this.heldEpoch = newOldest;
   }
@@ -362,6 +440,8 @@ class ChainWalk {
   wipe(): void {
     for (const key of this.keys.values()) wipe(key);
     this.keys.clear();
+    for (const key of this.epochKeys.values()) wipe(key);
+    this.epochKeys.clear();
   }
 }
 
@@ -714,7 +794,181 @@ export interface PeeledEnvelope {
   readonly ct: string;
   /** The X25519 secret of the envelope's ephemeral key and the own key. */
   readonly ss: Uint8Array;
+  /**
+   * Whether the inner layer opens under a new chain with the sender (from the bootstrap key),
+   * when the outer layer was peeled elsewhere (see `peelEnvelopes`); known only for epochs 0 and
+   * 1, which such a chain reaches without a step the budget counts.
+   */
+  readonly newChainOpens?: boolean;
 }
+
+/** X25519 of the own private key with a peer's public key (see `CryptoService.x25519With`). */
+export type OwnKeyAgreement = (peerPublicKey: Uint8Array) => Promise<Uint8Array>;
+
+/**
+ * Opens the outer layer of an envelope addressed to the own key that `agree` holds: null when the
+ * envelope is shorter than 60 bytes, its outer version is not 2 or `sender`, `epoch` or `ct` is
+ * missing; throws when the layer fails to authenticate or holds no JSON object. The secret in
+ * the result belongs to the caller, every other key is wiped before this returns or throws.
+ */
+export async function peelEnvelope(envelope: Uint8Array, agree: OwnKeyAgreement, crypto: CryptoService = defaultCrypto): Promise<PeeledEnvelope | null> {
+  if (envelope.length < MIN_ENVELOPE_BYTES) return null;
+  let ss: Uint8Array | undefined;
+  let outerKey: Uint8Array | undefined;
+  let outerText: Uint8Array | undefined;
+  try {
+    ss = await agree(envelope.subarray(0, EPHEMERAL_KEY_BYTES));
+    outerKey = await deriveOuterKey(ss, crypto);
+    outerText = await crypto.decryptGcmCiphertext(outerKey, envelope.subarray(EPHEMERAL_KEY_BYTES));
+    const outer = jsonObjectOf(outerText, 'outer');
+    if (outer.v !== ENVELOPE_VERSION) return null;
+    const { sender, epoch: epochValue, ct } = outer;
+    if (typeof sender !== 'string' || typeof epochValue !== 'number' || typeof ct !== 'string') return null;
+    const peeled = { sender, epoch: Math.trunc(epochValue) || 0, ct, ss };
+    ss = undefined;
+    return peeled;
+  } finally {
+    wipe(ss, outerKey, outerText);
+  }
+}
+
+/** The highest epoch whose `newChainOpens` is worked out: a new chain reaches it without a counted step. */
+const NEW_CHAIN_CHECKED_EPOCH = 1;
+
+/**
+ * Whether the inner layer of a peeled envelope opens (decrypts; its text is not read) under a new
+ * chain of the own key that `agree` holds with the sender, stepped from the bootstrap key; false
+ * too when no such chain can be made (the sender is no account ID). Every key is wiped.
+ */
+export async function opensUnderNewChain(peeled: PeeledEnvelope, agree: OwnKeyAgreement, crypto: CryptoService = defaultCrypto): Promise<boolean> {
+  let walk: ChainWalk | null = null;
+  let shared: Uint8Array | undefined;
+  let bootstrap: Uint8Array | undefined;
+  let epochKey: Uint8Array | undefined;
+  let messageKey: Uint8Array | undefined;
+  let innerText: Uint8Array | undefined;
+  try {
+    shared = await agree(x25519PublicFromAccountId(peeled.sender));
+    bootstrap = await deriveBootstrapChainKey(shared, crypto);
+    walk = new ChainWalk(new EpochChain(bootstrap, 0, crypto), 0, crypto);
+    epochKey = await walk.epochKey(peeled.epoch);
+    messageKey = await deriveMessageKey(peeled.ss, epochKey, crypto);
+    innerText = await crypto.decryptGcmCiphertext(messageKey, base64ToBytes(peeled.ct));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    walk?.wipe();
+    wipe(shared, bootstrap, epochKey, messageKey, innerText);
+  }
+}
+
+/** What `peelEnvelopes` works from: a copy of the own private key, which it wipes, and the items' bytes. */
+export interface PeelJob {
+  readonly ownPrivateKey: Uint8Array;
+  readonly items: readonly Uint8Array[];
+}
+
+/**
+ * An item's outer layer as peeled: the layer opened (with `newChainOpens` for epochs 0 and 1),
+ * null as `peelEnvelope` returns it, or 'failed' when it throws. `ownBoxOpens` says whether the
+ * item decrypts as a sealed box under the own key (its text is not read).
+ */
+export interface PeeledItem {
+  readonly peel: PeeledEnvelope | null | 'failed';
+  readonly ownBoxOpens: boolean;
+}
+
+/**
+ * The work of a retrieved list's items that needs only the own key, done in one pass (on a
+ * worker thread: see `seal-worker.ts`). Pure; wipes the job's key and every key it derives
+ * except the peeled secrets, which the caller owns.
+ */
+export async function peelEnvelopes(job: PeelJob, crypto: CryptoService = defaultCrypto): Promise<PeeledItem[]> {
+  const out: PeeledItem[] = [];
+  try {
+    // The own key is imported once for the whole list.
+    const agree = await crypto.x25519With(job.ownPrivateKey);
+    for (const bytes of job.items) {
+      let peel: PeeledEnvelope | null | 'failed' = null;
+      try {
+        peel = await peelEnvelope(bytes, agree, crypto);
+      } catch {
+        peel = 'failed';
+      }
+      if (peel !== null && peel !== 'failed' && peel.epoch >= 0 && peel.epoch <= NEW_CHAIN_CHECKED_EPOCH) {
+        peel = { ...peel, newChainOpens: await opensUnderNewChain(peel, agree, crypto) };
+      }
+      let ownBoxOpens = false;
+      if (bytes.length >= NONCE_BYTES + TAG_BYTES) {
+        let plain: Uint8Array | undefined;
+        try {
+          plain = await crypto.decryptGcmCiphertext(job.ownPrivateKey, bytes);
+          ownBoxOpens = true;
+        } catch {
+          ownBoxOpens = false;
+        } finally {
+          wipe(plain);
+        }
+      }
+      out.push({ peel, ownBoxOpens });
+    }
+    return out;
+  } catch (err) {
+    for (const item of out) if (item.peel !== null && item.peel !== 'failed') wipe(item.peel.ss);
+    throw err;
+  } finally {
+    wipe(job.ownPrivateKey);
+  }
+}
+
+/**
+ * Runs `peelEnvelopes` somewhere other than here (a worker thread; see `seal-worker-client.ts`),
+ * or answers null when it cannot take the job yet (the caller then peels the items itself).
+ */
+export type PeelRunner = (job: PeelJob) => Promise<PeeledItem[] | null>;
+
+/** What `innerLayersOpen` works from: a copy of one epoch's key and each envelope's secret (copies too, wiped) and inner box. */
+export interface InnerJob {
+  readonly epochKey: Uint8Array;
+  readonly items: readonly { readonly ss: Uint8Array; readonly ct: string }[];
+}
+
+/**
+ * Whether each inner layer decrypts under the message key of its secret and the epoch's key (its
+ * text is not read). Pure; wipes the job's keys and every key it derives.
+ */
+export async function innerLayersOpen(job: InnerJob, crypto: CryptoService = defaultCrypto): Promise<boolean[]> {
+  const out: boolean[] = [];
+  try {
+    for (const { ss, ct } of job.items) {
+      let messageKey: Uint8Array | undefined;
+      let innerText: Uint8Array | undefined;
+      try {
+        messageKey = await deriveMessageKey(ss, job.epochKey, crypto);
+        innerText = await crypto.decryptGcmCiphertext(messageKey, base64ToBytes(ct));
+        out.push(true);
+      } catch {
+        out.push(false);
+      } finally {
+        wipe(messageKey, innerText);
+      }
+    }
+    return out;
+  } finally {
+    wipe(job.epochKey, ...job.items.map((i) => i.ss));
+  }
+}
+
+/** Where an opening's long walks and many tries of one epoch run (worker threads; see `seal-worker-client.ts`). */
+export interface EnvelopeOffload {
+  readonly walk: ChainStepper;
+  /** Runs `innerLayersOpen` there; the caller's keys stay as they are. */
+  readonly openInner: (job: InnerJob) => Promise<boolean[]>;
+}
+
+/** Envelopes of one sender and epoch, beside the one being opened, that are tried together elsewhere. */
+const INNER_AHEAD_MIN = 8;
 
 /**
  * One open operation over the envelopes of a retrieved batch, taken in order: each opens against
@@ -736,7 +990,17 @@ export class EnvelopeOpening {
     private readonly onSender?: (sender: string) => void,
     /** The chain steps the poll cycle still allows (shared by the cycle's openings). */
     private readonly budget: ChainStepBudget = new ChainStepBudget(),
-  ) {}
+    /** Where long chain walks and many tries of one epoch run (worker threads); default: here. */
+    private readonly offload: EnvelopeOffload | null = null,
+  ) {
+    this.stepper = offload?.walk ?? null;
+  }
+
+  private readonly stepper: ChainStepper | null;
+  /** The envelopes handed over by `adopt`, in order. */
+  private readonly adopted: PeeledEnvelope[] = [];
+  /** Whether an adopted envelope's inner layer decrypts, as tried elsewhere ahead of its turn. */
+  private readonly innerAhead = new Map<PeeledEnvelope, boolean>();
 
   /** Reads chain rows from now on through `executor` (a transaction the caller has begun). */
   readThrough(executor: VaultExecutor): void {
@@ -749,25 +1013,42 @@ export class EnvelopeOpening {
    * the layer fails to authenticate or holds no JSON object.
    */
   async peel(envelope: Uint8Array): Promise<PeeledEnvelope | null> {
-    if (envelope.length < MIN_ENVELOPE_BYTES) return null;
-    const crypto = this.crypto;
-    let ss: Uint8Array | undefined;
-    let outerKey: Uint8Array | undefined;
-    let outerText: Uint8Array | undefined;
+    const peeled = await peelEnvelope(envelope, (peer) => this.crypto.x25519SharedSecretBytes(this.identity.x25519PrivateKey, peer), this.crypto);
+    if (peeled !== null) this.secrets.add(peeled.ss);
+    return peeled;
+  }
+
+  /**
+   * Takes over an envelope peeled elsewhere for this opening's identity (`peelEnvelopes`), as if
+   * `peel` had peeled it: its secret is the opening's from now on, wiped with it.
+   */
+  adopt(peeled: PeeledEnvelope): PeeledEnvelope {
+    this.secrets.add(peeled.ss);
+    this.adopted.push(peeled);
+    return peeled;
+  }
+
+  /**
+   * Whether `peeled`'s inner layer decrypts under `epochKey`, tried elsewhere together with the
+   * other adopted envelopes of its sender and epoch not opened yet, when there are enough of them
+   * (a forger's list names one epoch again and again); undefined when not tried so. An epoch has
+   * one key whichever walk derives it, so the answers hold whenever those envelopes' turn comes:
+   * their turn still makes every check before the inner layer.
+   */
+  private async openedAhead(peeled: PeeledEnvelope, epochKey: Uint8Array): Promise<boolean | undefined> {
+    const known = this.innerAhead.get(peeled);
+    if (known !== undefined || this.offload === null) return known;
+    const others = this.adopted.filter((p) => p !== peeled && p.sender === peeled.sender && p.epoch === peeled.epoch && this.secrets.has(p.ss) && !this.innerAhead.has(p));
+    if (others.length < INNER_AHEAD_MIN) return undefined;
+    const batch = [peeled, ...others];
     try {
-      ss = await crypto.x25519SharedSecretBytes(this.identity.x25519PrivateKey, envelope.subarray(0, EPHEMERAL_KEY_BYTES));
-      outerKey = await deriveOuterKey(ss, crypto);
-      outerText = await crypto.decryptGcmCiphertext(outerKey, envelope.subarray(EPHEMERAL_KEY_BYTES));
-      const outer = jsonObjectOf(outerText, 'outer');
-      if (outer.v !== ENVELOPE_VERSION) return null;
-      const { sender, epoch: epochValue, ct } = outer;
-      if (typeof sender !== 'string' || typeof epochValue !== 'number' || typeof ct !== 'string') return null;
-      const peeled = { sender, epoch: Math.trunc(epochValue) || 0, ct, ss };
-      this.secrets.add(ss);
-      ss = undefined;
-      return peeled;
-    } finally {
-      wipe(ss, outerKey, outerText);
+      const opens = await this.offload.openInner({ epochKey, items: batch.map((p) => ({ ss: p.ss, ct: p.ct })) });
+      if (opens.length !== batch.length) return undefined;
+      batch.forEach((p, i) => this.innerAhead.set(p, opens[i]!));
+      return opens[0];
+    } catch {
+      // Tried here instead.
+      return undefined;
     }
   }
 
@@ -810,11 +1091,17 @@ export class EnvelopeOpening {
       // Steps are counted against the sender's share, or the shared one of senders without a row.
       const steps = restarted ? chargedSteps(chain.restart, null, epoch) : chargedSteps(chain.walk, chain.row, epoch);
       if (!this.budget.take(chain.row === null ? null : sender, steps)) throw new ChainStepBudgetError(sender, epoch, steps);
+      // A sender without a row whose chain no kept envelope moved stands at the new chain: when
+      // the worker found that the inner layer does not open under it, nothing here would open it.
+      if (peeled.newChainOpens === false && chain.row === null && !chain.moved && epoch >= 0 && epoch <= NEW_CHAIN_CHECKED_EPOCH) {
+        throw new Error('The inner layer does not open under a new chain with the sender');
+      }
       const peerKey = () => x25519PublicFromAccountId(sender);
       const walk = restarted
-        ? (chain.restart ??= await ChainWalk.over(null, this.identity.x25519PrivateKey, peerKey, crypto))
-        : (chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, peerKey, crypto));
+        ? (chain.restart ??= await ChainWalk.over(null, this.identity.x25519PrivateKey, peerKey, crypto, this.stepper))
+        : (chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, peerKey, crypto, this.stepper));
       epochKey = await walk.epochKey(epoch);
+      if ((await this.openedAhead(peeled, epochKey)) === false) throw new Error('The inner layer does not open');
       messageKey = await deriveMessageKey(ss, epochKey, crypto);
       innerText = await crypto.decryptGcmCiphertext(messageKey, base64ToBytes(ct));
       try {
@@ -842,7 +1129,7 @@ export class EnvelopeOpening {
       const chain = this.loaded.get(sender);
       if (!chain?.row) continue;
       try {
-        chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, () => x25519PublicFromAccountId(sender), this.crypto);
+        chain.walk ??= await ChainWalk.over(chain.row, this.identity.x25519PrivateKey, () => x25519PublicFromAccountId(sender), this.crypto, this.stepper);
         await chain.walk.prepare(Math.min(epoch, chain.walk.currentEpoch + 1));
       } catch {
         // Only work ahead: the open that needs this chain meets the same failure and reports it.
@@ -888,6 +1175,8 @@ export class EnvelopeOpening {
     this.chains.clear();
     for (const secret of this.secrets) wipe(secret);
     this.secrets.clear();
+    this.adopted.length = 0;
+    this.innerAhead.clear();
   }
 
   private chainOf(sender: string): Promise<SenderChain> {

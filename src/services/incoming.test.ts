@@ -3,10 +3,10 @@
 // can hand over makes the pipeline throw.
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
-import { crypto } from '../../test/helpers/messaging.ts';
+import { startMessagingCore, type MessagingCore, type MessagingCoreOptions } from '../../test/helpers/messaging-core.ts';
+import { crypto, envelopeWithOuterText } from '../../test/helpers/messaging.ts';
 import { bytesToBase64, bytesToHex, concatBytes, utf8 } from '../identity/encoding.ts';
-import { BIO_MAX_CLUSTERS, DISPLAY_NAME_MAX_CLUSTERS, isReactionEmoji } from '../util/text.ts';
+import { BIO_MAX_CLUSTERS, DISPLAY_NAME_MAX_CLUSTERS, FILE_NAME_MAX_CLUSTERS, isReactionEmoji, LIST_ENTRY_MAX_CLUSTERS, MAX_LIST_ENTRIES } from '../util/text.ts';
 import { loadContactBio } from '../vault/contacts.ts';
 import { createGroupRecord, GroupThreadKind } from '../vault/group-record.ts';
 import { saveGroupConfigJson } from '../vault/group-store.ts';
@@ -17,7 +17,7 @@ import type { Message } from '../vault/db/tables.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
 import { setThreadBlocked, setThreadClearedAt } from '../vault/thread-prefs.ts';
-import { sealThreadEnvelope } from './envelope.ts';
+import { MAX_EPOCH_LEAD, sealThreadEnvelope } from './envelope.ts';
 import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
 import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, TOO_MANY_REACTIONS } from './message-edits.ts';
 import type { IncomingPayloadContext } from './messaging-service.ts';
@@ -295,6 +295,20 @@ describe("what a peer's text may grow to", () => {
     expect((await stored()).length).toBeLessThan(2_000);
     expect(bob.log.at(-1)).toBe(`[Incoming] "reaction" from ${alice.id} dropped: ${TOO_MANY_REACTIONS}`);
   });
+
+  it("bounds a poll's options and a checklist's items, and a file name in the chat list", async () => {
+    const huge = Array.from({ length: 50_000 }, (_, i) => `option ${i} ${'o'.repeat(i === 0 ? 100_000 : 0)}`);
+    await process(item(await envelopeFrom(alice, visible(alice, 'which?', { pollOptions: huge, checklistItems: huge }))));
+    const metadata = await loadMessageMetadata(bob.db, (await bobRows()).at(-1)!.id);
+    for (const list of [metadata.pollOptions, metadata.checklistItems]) {
+      expect(list).toHaveLength(MAX_LIST_ENTRIES);
+      expect(list[0]).toHaveLength(LIST_ENTRY_MAX_CLUSTERS);
+      expect(list.slice(1)).toEqual(huge.slice(1, MAX_LIST_ENTRIES).map((o) => o.trim()));
+    }
+    const attachment = { fileId: 'f1', downloadUrl: 'https://127.0.0.1/file/f1', contentType: 'text/plain', encryptionKeyHex: 'ab', fileName: 'n'.repeat(300_000), sizeBytes: 1, kind: 'file' };
+    await process(item(await envelopeFrom(alice, visible(alice, '', { attachment }))));
+    expect((await aliceThread())!.snippet!.length).toBeLessThan(FILE_NAME_MAX_CLUSTERS + 10);
+  });
 });
 
 describe('whatever the swarm hands over', () => {
@@ -325,9 +339,9 @@ describe('a retrieved batch at once', () => {
   const groupId = '05' + 'ed'.repeat(32);
   const groupKey = new Uint8Array(32).fill(11);
 
-  /** Two vaults of one identity: one takes items one at a time, the other the whole batch. */
-  async function twins(): Promise<[MessagingCore, MessagingCore]> {
-    const pair = await Promise.all([startMessagingCore(54), startMessagingCore(54)]);
+  /** Two vaults of one identity: one takes items one at a time, the other the whole batch (built with `batched`). */
+  async function twins(batched: MessagingCoreOptions = {}): Promise<[MessagingCore, MessagingCore]> {
+    const pair = await Promise.all([startMessagingCore(54), startMessagingCore(54, batched)]);
     for (const core of pair) {
       await saveGroupConfigJson(core.db, createGroupRecord({ threadId: groupId, kind: GroupThreadKind.closedGroup, name: 'Climbers', encryptionKeyHex: bytesToHex(groupKey), members: [alice.id, carol.id, core.id] }));
       // A payload kind that changes the gates for the items after it, and one whose handler fails.
@@ -453,6 +467,53 @@ describe('a retrieved batch at once', () => {
       expect(await core.db.select('SELECT COUNT(*) AS n FROM replay_markers')).toEqual([{ n: count }]);
     } finally {
       await core.close();
+    }
+  });
+
+  it.each(['ready', 'closed'] as const)('leaves the same vault when the worker threads are %s: a new peer, a skipped stretch, forgeries, garbage, a note to self', async (state) => {
+    const [single, batched] = await twins({ service: { sealOnWorker: true } });
+    try {
+      const worker = batched.messaging.sealWorker!;
+      await worker.ready();
+      if (state === 'closed') await worker.close();
+      // What went to the worker threads (and came back, when they are there).
+      const sent = { peel: 0, walk: 0, inner: 0 };
+      const { peel, walk, openInner } = worker;
+      Object.defineProperty(worker, 'peel', { value: ((job) => ((sent.peel += 1), peel(job))) satisfies typeof peel });
+      Object.defineProperty(worker, 'walk', { value: ((key, steps) => ((sent.walk += 1), walk(key, steps))) satisfies typeof walk });
+      Object.defineProperty(worker, 'openInner', { value: ((job) => ((sent.inner += 1), openInner(job))) satisfies typeof openInner });
+
+      const to = (from: MessagingCore, payload: Record<string, unknown>) => sealThreadEnvelope(from.db, payload, single.id, from.identity);
+      const garbage = () => item(concatBytes(crypto.randomKeyBytes32(), crypto.randomKeyBytes32(), crypto.randomKeyBytes32()));
+      const items = [item(await to(alice, visible(alice, 'a1'))), item(await to(carol, visible(carol, 'c1')))];
+      const forged = (sender: string, epoch: number) => envelopeWithOuterText(single.id, JSON.stringify({ v: 2, sender, epoch, ct: bytesToBase64(crypto.randomKeyBytes32()) }));
+      // Alice's next 40 envelopes never arrive but the last: the walk to it is a long one, and
+      // forgeries of her epoch ahead of it are tried with it.
+      for (let n = 0; n < 39; n++) await to(alice, visible(alice, `lost ${n}`));
+      for (let n = 0; n < 9; n++) items.push(item(await forged(alice.id, 41)));
+      items.push(item(await to(alice, visible(alice, 'a41'))));
+      items.push(
+        item(await forged('05' + bytesToHex(crypto.randomKeyBytes32()), 1)),
+        item(await forged(alice.id, 41 + MAX_EPOCH_LEAD)),
+        item(await crypto.sealWithRandomNonce12(single.identity.x25519PrivateKey, utf8(JSON.stringify(visible(single, 'a note to self'))))),
+        ...Array.from({ length: 10 }, garbage),
+        item(await to(carol, visible(carol, 'c2'))),
+      );
+
+      for (const it of items) await single.messaging.processSwarmMessage(it, single.identity);
+      await batched.messaging.processSwarmBatch(items, batched.identity);
+
+      const expected = await stateOf(single);
+      expect(expected.messages.map((m) => m.body)).toEqual(['a1', 'c1', 'a41', 'a note to self', 'c2']);
+      expect(await stateOf(batched)).toEqual(expected);
+      expect(sent.peel).toBeGreaterThan(0);
+      expect(sent.walk).toBeGreaterThan(0);
+      // Envelopes peeled here are tried here.
+      expect(sent.inner > 0).toBe(state === 'ready');
+      const fellBack = batched.log.filter((l) => l.startsWith('[Incoming] outer layers peeled here'));
+      expect(fellBack).toEqual(state === 'closed' ? [expect.stringContaining('The seal worker is closed')] : []);
+    } finally {
+      await Promise.all([single.close(), batched.close()]);
     }
   });
 

@@ -13,7 +13,7 @@
 
 import { TurnTaker } from '../util/event-loop.ts';
 import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
-import { boundedDisplayName } from '../util/text.ts';
+import { boundedDisplayName, boundedText, LIST_ENTRY_MAX_CLUSTERS, MAX_LIST_ENTRIES } from '../util/text.ts';
 import { challengeReplyFromJson, levelChallengeFromJson } from '../games/pipes/challenge-records.ts';
 import { relicGrantFromJson } from '../games/relics/relic-grant.ts';
 import { base64ToBytes, hexToBytes, wipe } from '../identity/encoding.ts';
@@ -58,6 +58,8 @@ import {
   type ChainWrite,
   type EnvelopeAttempt,
   type PeeledEnvelope,
+  type PeeledItem,
+  type PeelRunner,
 } from './envelope.ts';
 import type { IncomingPayloadContext, MessageNotification, MessagingService } from './messaging-service.ts';
 import { payloadThreadKey, payloadThreadOf, type PayloadThread } from './payload-thread.ts';
@@ -165,8 +167,11 @@ async function loadClosedGroupsWithKeys(db: VaultExecutor): Promise<GroupRecord[
   return (await loadAllGroupConfigs(db)).filter((g) => g.kind === GroupThreadKind.closedGroup && g.encryptionKeyHex !== null);
 }
 
-/** Opens a sealed box by each of `groups`' keys, then by the own key. */
-async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[]): Promise<Opened> {
+/**
+ * Opens a sealed box by each of `groups`' keys, then by the own key (skipped when `ownBoxOpens`
+ * is false: the worker found that the own key does not open these bytes).
+ */
+async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[], ownBoxOpens?: boolean): Promise<Opened> {
   for (const group of groups) {
     let key: Uint8Array;
     try {
@@ -185,6 +190,7 @@ async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, ide
     }
   }
 
+  if (ownBoxOpens === false) return null;
   const ownKey = identity.x25519PrivateKey.slice();
   try {
     const payload = await openSealedBox(service, ownKey, bytes);
@@ -365,16 +371,18 @@ function visibleRefusedLine(sender: string, reason: string): string {
 // ---- visible messages ----
 
 /** The items of a list as texts, empty ones left out. */
+/** A list of texts (poll options, checklist items), bounded to what a screen shows: entries past the bound are dropped, each cut. */
 function textList(obj: JsonObject, key: string): string[] {
   const v = ownField(obj, key);
   if (!Array.isArray(v)) return [];
   const out: string[] = [];
   for (const item of v) {
+    if (out.length === MAX_LIST_ENTRIES) break;
     let t: string;
     if (typeof item === 'string') t = item;
     else if (typeof item === 'object' && item !== null) t = JSON.stringify(item);
     else t = String(item);
-    if (t.trim() !== '') out.push(t);
+    if (t.trim() !== '') out.push(boundedText(t, LIST_ENTRY_MAX_CLUSTERS));
   }
   return out;
 }
@@ -562,6 +570,8 @@ const BATCH_WINDOW = 256;
 const MIN_BATCH_WINDOW = 8;
 /** A window this small is opened inside its transaction (see `processSwarmBatch`). */
 const SMALL_SEGMENT = 8;
+/** The fewest envelopes of a window that go to the worker threads to be peeled. */
+const WORKER_PEEL_MIN_ITEMS = 8;
 /** Items opened between two turns of the event loop at most (sooner after about a millisecond), so that the page is answered while a list is received. */
 const ITEMS_PER_TURN = 8;
 
@@ -703,6 +713,7 @@ async function openForSegment(
   peel: Peel,
   identity: Identity,
   groups: () => Promise<GroupRecord[]>,
+  ownBoxOpens: boolean | undefined,
 ): Promise<BatchOpened> {
   if (peel !== null && peel !== 'failed') {
     let attempt: EnvelopeAttempt | null = null;
@@ -726,7 +737,7 @@ async function openForSegment(
     }
   }
   if (bytes.length < MIN_SEALED_BOX_BYTES) return null;
-  const opened = await openByOtherKeys(service, bytes, identity, await groups());
+  const opened = await openByOtherKeys(service, bytes, identity, await groups(), ownBoxOpens);
   return opened === null || 'refused' in opened ? opened : { payload: opened.payload, attempt: null };
 }
 
@@ -798,6 +809,8 @@ interface SegmentStart {
   /** The senders' chain rows read and their walks derived ahead. */
   readonly prepared: Promise<void>;
   readonly peels: readonly Peel[];
+  /** Whether each item opens as a box under the own key, when the worker peeled the window. */
+  readonly ownBoxes: readonly (boolean | undefined)[];
   readonly reads: SegmentReads;
   readonly opening: EnvelopeOpening;
 }
@@ -830,22 +843,40 @@ async function startSegment(
   const checked = findSeenReceiveItems(db, hashes, markers);
   checked.catch(() => undefined);
   const reads = new SegmentReads(db);
-  const opening = new EnvelopeOpening(db, identity, service.crypto, (sender) => reads.readAhead(sender), budget);
+  const worker = service.sealWorker;
+  const opening = new EnvelopeOpening(db, identity, service.crypto, (sender) => reads.readAhead(sender), budget, worker);
   const peels: Peel[] = [];
+  const ownBoxes: (boolean | undefined)[] = [];
+  const wanted = (p: ParsedItem): p is ParsedItem & { bytes: Uint8Array } => p.bytes !== null && p.bytes.length >= MIN_ENVELOPE_BYTES && !(p.hash !== null && written.has(p.hash));
+  let fromWorker: PeeledItem[] | null = null;
+  let k = 0;
   try {
+    const envelopes = window.filter(wanted);
+    // A few items are peeled here at once: the worker's round trip would cost them more.
+    fromWorker = worker !== null && envelopes.length >= WORKER_PEEL_MIN_ITEMS ? await peelOnWorker(service, worker.peel, envelopes, identity) : null;
     for (const p of window) {
-      await turns.tick();
       let peel: Peel = null;
-      if (p.bytes !== null && p.bytes.length >= MIN_ENVELOPE_BYTES && !(p.hash !== null && written.has(p.hash))) {
-        try {
-          peel = await opening.peel(p.bytes);
-        } catch {
-          peel = 'failed';
+      let ownBox: boolean | undefined;
+      if (wanted(p)) {
+        if (fromWorker !== null) {
+          const item = fromWorker[k++]!;
+          peel = item.peel !== null && item.peel !== 'failed' ? opening.adopt(item.peel) : item.peel;
+          ownBox = item.ownBoxOpens;
+        } else {
+          await turns.tick();
+          try {
+            peel = await opening.peel(p.bytes);
+          } catch {
+            peel = 'failed';
+          }
         }
       }
       peels.push(peel);
+      ownBoxes.push(ownBox);
     }
   } catch (err) {
+    // The secrets not yet the opening's are wiped with those that are.
+    for (const item of fromWorker?.slice(k) ?? []) if (item.peel !== null && item.peel !== 'failed') wipe(item.peel.ss);
     opening.wipe();
     throw err;
   }
@@ -858,7 +889,21 @@ async function startSegment(
   // The chain walks run while the rest is still being read.
   const peeled = peels.filter((p): p is PeeledEnvelope => p !== null && p !== 'failed');
   const prepared = opening.prepare(peeled).catch(() => undefined);
-  return { start, windowEnd, window, hashes, markers, checked, prepared, peels, reads, opening };
+  return { start, windowEnd, window, hashes, markers, checked, prepared, peels, ownBoxes, reads, opening };
+}
+
+/**
+ * The window's items peeled on the worker threads, in order; null when they are not ready yet or
+ * failed (stopped, or could not be started), and the items are then peeled here.
+ */
+async function peelOnWorker(service: MessagingService, peel: PeelRunner, items: readonly { readonly bytes: Uint8Array }[], identity: Identity): Promise<PeeledItem[] | null> {
+  if (items.length === 0) return [];
+  try {
+    return await peel({ ownPrivateKey: identity.x25519PrivateKey, items: items.map((p) => p.bytes) });
+  } catch (err) {
+    service.log(`[Incoming] outer layers peeled here: the worker failed (${errorText(err)})`);
+    return null;
+  }
 }
 
 /**
@@ -866,7 +911,7 @@ async function startSegment(
  * segment, and decides each one's outcome; writes nothing. Reads it still needs go through `db`.
  */
 async function decideSegment(service: MessagingService, started: SegmentStart, db: VaultExecutor, identity: Identity, written: ReadonlySet<string>): Promise<Segment> {
-  const { start, windowEnd, window, peels, reads, opening } = started;
+  const { start, windowEnd, window, peels, ownBoxes, reads, opening } = started;
   reads.db = db;
   opening.readThrough(db);
   await started.prepared;
@@ -896,7 +941,7 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
       try {
         if (p.bytes === null || p.marker === null) throw p.decodeError;
         if (!seen.markers.has(p.marker) && !claiming.has(p.marker)) {
-          const opened = await openForSegment(service, opening, p.bytes, peels[i - start]!, identity, loadGroups);
+          const opened = await openForSegment(service, opening, p.bytes, peels[i - start]!, identity, loadGroups, ownBoxes[i - start]);
           if (opened !== null && 'refused' in opened) {
             service.log(`[Incoming] item ${label} dropped: ${opened.refused}`);
           } else if (opened !== null) {
