@@ -25,7 +25,7 @@ import { NodePoolClient } from '../src/network/node-pool.ts';
 import { secureRandomBytes } from '../src/platform/random.ts';
 import type { CoreApi } from '../src/rpc/core-api.ts';
 import { startScreenServer } from '../src/rpc/server.ts';
-import { CYCLE_STEP_BUDGET, deriveOuterKey, MAX_EPOCH_LEAD, SENDER_STEP_BUDGET, sealThreadEnvelope } from '../src/services/envelope.ts';
+import { CYCLE_STEP_BUDGET, deriveOuterKey, MAX_EPOCH_LEAD, SENDER_STEP_BUDGET, sealThreadEnvelope, STRANGERS_STEP_BUDGET } from '../src/services/envelope.ts';
 import { MessagingService } from '../src/services/messaging-service.ts';
 import { openVaultDatabase } from '../src/vault/db/database.ts';
 
@@ -226,7 +226,7 @@ export default async function run(): Promise<boolean> {
       const used = median(cpu[r.kind]);
       console.log(`  ${label.padEnd(39)}${ms(r.ms)} per list   ${r.ratio.toFixed(2)}× garbage   ≤ ${TARGET}× ${met(r.ratio)}   chain steps per list ${median(steps[r.kind])}   processor ${ms(used)} (${(used / garbageCpu).toFixed(2)}× garbage)`);
     }
-    console.log(`  chain step budget per poll cycle       ${SENDER_STEP_BUDGET} per sender (strangers share one), ${CYCLE_STEP_BUDGET} in all; lead at most ${MAX_EPOCH_LEAD}`);
+    console.log(`  chain step budget per poll cycle       ${SENDER_STEP_BUDGET} per sender, ${STRANGERS_STEP_BUDGET} shared by strangers, ${CYCLE_STEP_BUDGET} in all; lead at most ${MAX_EPOCH_LEAD}`);
     console.log(`  (chain steps: walks here and on the worker threads; a new chain's check of epoch 0 or 1 while peeling, one step at most, not counted)`);
     console.log(`  page RPC round trip p99, idle          ${ms(idleP99)} (${idleTrips.length} round trips)`);
     console.log(`  page RPC round trip p99, garbage lists ${ms(percentile(garbageTrips, 99))} (${garbageTrips.length} round trips)   p90 ${ms(percentile(garbageTrips, 90))}`);

@@ -352,7 +352,7 @@ describe('envelopes that are dropped or refused', () => {
     const before = await chainRows(bobDb);
 
     const counting = new CountingCrypto();
-    const opening = new EnvelopeOpening(bobDb, bob.identity, counting, undefined, new ChainStepBudget(50, 100));
+    const opening = new EnvelopeOpening(bobDb, bob.identity, counting, undefined, new ChainStepBudget(50, 100, 50));
     const forge = async (sender: string, epoch: number) => opening.open(await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, sender, epoch })));
     try {
       // [sender, epoch, what happens, chain steps derived]; each walk starts at epoch 0 and keeps its keys.

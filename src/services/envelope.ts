@@ -55,6 +55,11 @@ export const MAX_EPOCH_LEAD = 1_000;
  * its current one: a catch-up over the longest lead, and a restart from the bootstrap key.
  */
 export const SENDER_STEP_BUDGET = 2 * MAX_EPOCH_LEAD;
+/**
+ * The same shared by every sender without a chain row: one catch-up (a chain that was never
+ * stored has nothing to restart).
+ */
+export const STRANGERS_STEP_BUDGET = MAX_EPOCH_LEAD;
 /** The same over all senders of one poll cycle (about 0.1 s of HKDF). */
 export const CYCLE_STEP_BUDGET = 4 * SENDER_STEP_BUDGET;
 /** Length of a replay marker in bytes (32 hexadecimal characters). */
@@ -126,13 +131,14 @@ export class ChainStepBudget {
   constructor(
     readonly perSender: number = SENDER_STEP_BUDGET,
     readonly perCycle: number = CYCLE_STEP_BUDGET,
+    readonly perStrangers: number = STRANGERS_STEP_BUDGET,
   ) {}
 
   /** Takes `steps` for `sender` (null: a sender without a chain row); false, taking none, when they do not fit. */
   take(sender: string | null, steps: number): boolean {
     if (steps <= 0) return true;
     const before = sender === null ? this.strangersSpent : (this.spentBy.get(sender) ?? 0);
-    if (before + steps > this.perSender || this.spent + steps > this.perCycle) return false;
+    if (before + steps > (sender === null ? this.perStrangers : this.perSender) || this.spent + steps > this.perCycle) return false;
     if (sender === null) this.strangersSpent = before + steps;
     else this.spentBy.set(sender, before + steps);
     this.spent += steps;

@@ -7,7 +7,7 @@ import { CountingCrypto, crypto, envelopeWithOuterText } from '../../test/helper
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
 import { bytesToBase64, bytesToHex } from '../identity/encoding.ts';
 import { loadEpochChainRow } from '../vault/epoch-chain-rows.ts';
-import { MAX_EPOCH_LEAD, RETAINED_EPOCHS, SENDER_STEP_BUDGET } from './envelope.ts';
+import { MAX_EPOCH_LEAD, RETAINED_EPOCHS, SENDER_STEP_BUDGET, sealThreadEnvelope } from './envelope.ts';
 
 const CHAIN_STEP = 'sarvo/epoch/next/v1';
 const MESSAGE_KEY = 'sarvo/v2/msg';
@@ -42,7 +42,7 @@ async function strangerId(): Promise<string> {
 }
 
 describe('forged envelopes that name far epochs', () => {
-  it('cost one retrieve of 256 no more than its chain step budget, are dropped with a log line past it, and the core answers meanwhile', async () => {
+  it('cost one retrieve of 256 no more than its chain step budget, are left for the next cycle with a log line past it, and the core answers meanwhile', async () => {
     const counting = new CountingCrypto();
     const alice = await startMessagingCore(81, { network: tn });
     const bob = await startMessagingCore(82, { network: tn, service: { crypto: counting } });
@@ -73,7 +73,7 @@ describe('forged envelopes that name far epochs', () => {
       // Without a bound every one of them would step about a thousand times.
       expect(steps).toBeGreaterThanOrEqual(MAX_EPOCH_LEAD);
       expect(steps).toBeLessThanOrEqual(2 * SENDER_STEP_BUDGET + 2 * RETAINED_EPOCHS);
-      const refused = bob.log.filter((l) => l.startsWith('[Incoming] envelope not opened:') && l.includes('chain steps'));
+      const refused = bob.log.filter((l) => l.includes('left for the next poll cycle:') && l.includes('chain steps'));
       expect(refused.length).toBeGreaterThanOrEqual(100);
       // Both ran while most of the batch was still ahead (every item tries at least one open).
       expect(marks.timer).toBeDefined();
@@ -88,6 +88,40 @@ describe('forged envelopes that name far epochs', () => {
       expect(await bodies(bob)).toEqual(['hello Bob', 'still here']);
     } finally {
       await Promise.all([alice.close(), bob.close()]);
+    }
+  });
+});
+
+describe("a known peer whose chain step budget a forger spent", () => {
+  it('has its message left in the swarm for the next cycle, not dropped', async () => {
+    const alice = await startMessagingCore(86, { network: tn });
+    const carol = await startMessagingCore(87, { network: tn });
+    const bob = await startMessagingCore(88, { network: tn });
+    const sealed = async (from: MessagingCore, payload: Record<string, unknown>) =>
+      bytesToBase64(await sealThreadEnvelope(from.db, { sender: from.id, timestamp: Date.now(), ...payload }, bob.id, from.identity));
+    try {
+      await alice.messaging.sendMessage(bob.id, alice.identity, 'hello Bob');
+      await carol.messaging.sendMessage(bob.id, carol.identity, 'hi from Carol');
+      await poll(bob);
+      // Ten envelopes Bob never sees (typing indicators that expired while he was away): Alice's
+      // next message needs ten chain steps.
+      for (let i = 0; i < 10; i++) await sealed(alice, { type: 'typing_indicator', isTyping: true });
+      const genuine = await sealed(alice, { type: 'visible', body: 'after the gap' });
+      // Forgeries naming Alice far ahead, each in a segment of its own (Carol's typing indicators
+      // end them), so that each walks Alice's chain again and spends her share of the cycle.
+      for (let i = 0; i < 3; i++) {
+        await storeAll(carol, bob, [await forgedEnvelope(bob, alice.id, 1 + MAX_EPOCH_LEAD), await sealed(carol, { type: 'typing_indicator', isTyping: i % 2 === 0 })]);
+      }
+      await storeAll(alice, bob, [genuine]);
+
+      await poll(bob);
+      expect(await bodies(bob)).toEqual(['hello Bob', 'hi from Carol']);
+      expect(bob.log.filter((l) => l.includes('left for the next poll cycle:')).length).toBeGreaterThanOrEqual(2);
+      // The next cycle has a budget of its own and fetches the items left behind again.
+      await poll(bob);
+      expect(await bodies(bob)).toEqual(['hello Bob', 'hi from Carol', 'after the gap']);
+    } finally {
+      await Promise.all([alice.close(), carol.close(), bob.close()]);
     }
   });
 });

@@ -17,7 +17,7 @@ import type { Message } from '../vault/db/tables.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
 import { setThreadBlocked, setThreadClearedAt } from '../vault/thread-prefs.ts';
-import { MAX_EPOCH_LEAD, sealThreadEnvelope } from './envelope.ts';
+import { sealThreadEnvelope, STRANGERS_STEP_BUDGET } from './envelope.ts';
 import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
 import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, TOO_MANY_REACTIONS } from './message-edits.ts';
 import type { IncomingPayloadContext } from './messaging-service.ts';
@@ -494,7 +494,8 @@ describe('a retrieved batch at once', () => {
       items.push(item(await to(alice, visible(alice, 'a41'))));
       items.push(
         item(await forged('05' + bytesToHex(crypto.randomKeyBytes32()), 1)),
-        item(await forged(alice.id, 41 + MAX_EPOCH_LEAD)),
+        // Far ahead, within what one cycle allows a peer who is new to the batch.
+        item(await forged(alice.id, 41 + STRANGERS_STEP_BUDGET - 100)),
         item(await crypto.sealWithRandomNonce12(single.identity.x25519PrivateKey, utf8(JSON.stringify(visible(single, 'a note to self'))))),
         ...Array.from({ length: 10 }, garbage),
         item(await to(carol, visible(carol, 'c2'))),

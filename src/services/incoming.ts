@@ -51,6 +51,7 @@ import {
   EnvelopeOpening,
   envelopeReplayMarker,
   ChainStepBudget,
+  ChainStepBudgetError,
   EnvelopeRefusedError,
   innerSenderMatches,
   MIN_ENVELOPE_BYTES,
@@ -139,7 +140,14 @@ async function openSealedBox(service: MessagingService, key: Uint8Array, bytes: 
   }
 }
 
-type Opened = { readonly payload: JsonObject } | { readonly refused: string } | null;
+/**
+ * What an item opened to: its payload, a refusal (the item is dropped), a deferral (the poll
+ * cycle's chain step budget cannot afford it: the item stays in the swarm for the next cycle,
+ * since a forger naming its sender may have spent the budget), or null (nothing opens it).
+ */
+type Opened = BoxOpened | { readonly deferred: string };
+/** What a sealed box opened to (its payload or a refusal), or null. */
+type BoxOpened = { readonly payload: JsonObject } | { readonly refused: string } | null;
 
 /** Opens the item's bytes by the envelope, then each closed group's key, then the own key. */
 async function openItem(service: MessagingService, bytes: Uint8Array, identity: Identity, budget: ChainStepBudget | undefined): Promise<Opened> {
@@ -148,6 +156,7 @@ async function openItem(service: MessagingService, bytes: Uint8Array, identity: 
     try {
       opened = await openThreadEnvelope(service.database, bytes, identity, service.crypto, budget);
     } catch (err) {
+      if (err instanceof ChainStepBudgetError) return { deferred: err.message };
       // Most failures only mean the bytes are something else (a group's box); refusals are not.
       if (err instanceof EnvelopeRefusedError) service.log(`[Incoming] envelope not opened: ${err.message}`);
       opened = null;
@@ -171,7 +180,7 @@ async function loadClosedGroupsWithKeys(db: VaultExecutor): Promise<GroupRecord[
  * Opens a sealed box by each of `groups`' keys, then by the own key (skipped when `ownBoxOpens`
  * is false: the worker found that the own key does not open these bytes).
  */
-async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[], ownBoxOpens?: boolean): Promise<Opened> {
+async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[], ownBoxOpens?: boolean): Promise<BoxOpened> {
   for (const group of groups) {
     let key: Uint8Array;
     try {
@@ -238,6 +247,12 @@ export async function processSwarmMessage(
     }
 
     const opened = await openItem(service, bytes, identity, options.chainBudget);
+    if (opened !== null && 'deferred' in opened) {
+      // Left where it is, as a burn note in the background is: the next cycle tries it again.
+      service.log(`[Incoming] item ${hash ?? '(no hash)'} left for the next poll cycle: ${opened.deferred}`);
+      options.onHeldBack?.();
+      return;
+    }
     if (opened === null || 'refused' in opened) {
       if (opened !== null) service.log(`[Incoming] item ${hash ?? '(no hash)'} dropped: ${opened.refused}`);
       await recordHash();
@@ -688,8 +703,10 @@ interface Segment {
   readonly boundary: boolean;
   readonly chainWrites: readonly ChainWrite[];
   readonly claims: readonly Claim[];
-  /** The last hash of the segment's items: the position once it is stored. */
+  /** The last hash of the segment's items before any left in the swarm: the position once it is stored. */
   readonly lastHash: string | null;
+  /** An item was left in the swarm for the next cycle (see `ProcessOptions.onHeldBack`). */
+  readonly heldBack: boolean;
 }
 
 /** A payload whose effects later items of the batch may depend on (see above). */
@@ -700,7 +717,7 @@ function endsSegment(service: MessagingService, payload: Readonly<JsonObject>): 
   return service.payloadHandlers.has(type) || NON_VISIBLE_PAYLOAD_TYPES.has(type);
 }
 
-type BatchOpened = { readonly payload: JsonObject; readonly attempt: EnvelopeAttempt | null } | { readonly refused: string } | null;
+type BatchOpened = { readonly payload: JsonObject; readonly attempt: EnvelopeAttempt | null } | { readonly refused: string } | { readonly deferred: string } | null;
 
 /** An envelope's outer layer as peeled ahead: opened, not an envelope, or failed. */
 type Peel = PeeledEnvelope | null | 'failed';
@@ -720,6 +737,7 @@ async function openForSegment(
     try {
       attempt = await opening.open(peel);
     } catch (err) {
+      if (err instanceof ChainStepBudgetError) return { deferred: err.message };
       // Most failures only mean the bytes are something else (a group's box); refusals are not.
       if (err instanceof EnvelopeRefusedError) service.log(`[Incoming] envelope not opened: ${err.message}`);
     }
@@ -931,6 +949,7 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
   let end = windowEnd;
   let boundary = false;
   let lastHash: string | null = null;
+  let heldBack = false;
   const turns = new TurnTaker(ITEMS_PER_TURN);
   for (let i = start; i < windowEnd; i++) {
     await turns.tick();
@@ -942,7 +961,11 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
         if (p.bytes === null || p.marker === null) throw p.decodeError;
         if (!seen.markers.has(p.marker) && !claiming.has(p.marker)) {
           const opened = await openForSegment(service, opening, p.bytes, peels[i - start]!, identity, loadGroups, ownBoxes[i - start]);
-          if (opened !== null && 'refused' in opened) {
+          if (opened !== null && 'deferred' in opened) {
+            // Left in the swarm for the next cycle: the position stays before it from here on.
+            service.log(`[Incoming] item ${label} left for the next poll cycle: ${opened.deferred}`);
+            heldBack = true;
+          } else if (opened !== null && 'refused' in opened) {
             service.log(`[Incoming] item ${label} dropped: ${opened.refused}`);
           } else if (opened !== null) {
             if (endsSegment(service, opened.payload)) {
@@ -967,9 +990,9 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
         service.log(`[Incoming] item ${label} skipped: ${errorText(err)}`);
       }
     }
-    if (p.hash !== null) lastHash = p.hash;
+    if (p.hash !== null && !heldBack) lastHash = p.hash;
   }
-  return { end, boundary, chainWrites: opening.chainWrites(db.now()), claims, lastHash };
+  return { end, boundary, chainWrites: opening.chainWrites(db.now()), claims, lastHash, heldBack };
 }
 
 class SegmentNotStoredError extends Error {
@@ -1113,6 +1136,7 @@ export async function processSwarmBatch(
     }
     // Decided by now: the try ran to its end, or the catch went on with the next item or set it.
     const segment = decided.segment!;
+    if (segment.heldBack) options.onHeldBack?.();
     await announceSegment(service, segment, written);
     if (segment.boundary) {
       await one(segment.end);
