@@ -71,10 +71,11 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Starts a local network with its own seed in a separate process, so its servers do not share
- * the benchmark's CPU time; resolves once it has written its network profile.
+ * the benchmark's CPU time; resolves once it has written its network profile. The seed is made
+ * this process's own, so benchmarks run at the same time never contend for one address.
  */
 export async function startNetworkProcess(seed: string, profilePath: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'devnet', 'cli.ts'), '--seed', seed, '--profile', profilePath], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'devnet', 'cli.ts'), '--seed', `${seed}-${process.pid}`, '--profile', profilePath], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -3,7 +3,7 @@
 // names the next node, which gets the inner layer (in-process, as long as it is running); the
 // destination layer holds the request, whose answer goes back sealed with that layer's key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CryptoService, x25519 } from '../src/identity/crypto.ts';
+import { CryptoService } from '../src/identity/crypto.ts';
 import { bytesToBase64, hexToBytes, isHex, utf8, wipe } from '../src/identity/encoding.ts';
 import { deriveOnionLayerKey, frameOnionPayload, ONION_ENC_TYPE, parseOnionFrame } from '../src/network/onion-layers.ts';
 import type { NetworkClock } from './clock.ts';
@@ -39,6 +39,8 @@ export class ServiceNode extends HttpsService {
   relays = 0;
   /** See `sealUnreadableAnswers`. */
   private unreadableAnswers = false;
+  /** X25519 with the node's own private key, imported once rather than at every layer. */
+  private ownAgreement: Promise<(peerPublicKey: Uint8Array) => Promise<Uint8Array>> | null = null;
 
   constructor(
     readonly identity: NodeIdentity,
@@ -116,6 +118,12 @@ export class ServiceNode extends HttpsService {
   /** Zero-fills the node's private keys; the node cannot be started again. */
   destroyKeys(): void {
     wipe(this.identity.ed25519Seed, this.identity.x25519Private);
+    this.ownAgreement = null;
+  }
+
+  private agree(peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    this.ownAgreement ??= crypto.x25519With(this.identity.x25519Private);
+    return this.ownAgreement.then((agree) => agree(peerPublicKey));
   }
 
   // ---- the endpoint ---------------------------------------------------------------------------
@@ -154,7 +162,7 @@ export class ServiceNode extends HttpsService {
     let layerKey: Uint8Array | null = null;
     try {
       try {
-        shared = x25519(this.identity.x25519Private, hexToBytes(ephemeral));
+        shared = await this.agree(hexToBytes(ephemeral));
       } catch {
         return textAnswer(400, 'Invalid onion request: bad ephemeral_key');
       }

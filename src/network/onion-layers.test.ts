@@ -103,19 +103,30 @@ describe('buildOnionRequest', () => {
     for (let i = 0; i < 4; i += 1) expect(bytesToHex(a.layerKeys[i]!)).not.toBe(bytesToHex(b.layerKeys[i]!));
   });
 
-  it('zero-fills every ephemeral private key it made', async () => {
-    const made: Uint8Array[] = [];
+  it('zero-fills every ephemeral secret the crypto service handed it', async () => {
+    // Whichever primitive makes the ephemeral keys, no private key or shared secret outlives the build.
+    const secrets: Uint8Array[] = [];
     class Recording extends CryptoService {
       override async newX25519KeyPairBytes() {
         const pair = await super.newX25519KeyPairBytes();
-        made.push(pair.privateKey);
+        secrets.push(pair.privateKey);
         return pair;
+      }
+      override async x25519SharedSecretBytes(privateKey: Uint8Array, peerPublicKey: Uint8Array) {
+        const shared = await super.x25519SharedSecretBytes(privateKey, peerPublicKey);
+        secrets.push(shared);
+        return shared;
+      }
+      override async x25519EphemeralAgreement(peerPublicKey: Uint8Array) {
+        const agreement = await super.x25519EphemeralAgreement(peerPublicKey);
+        secrets.push(agreement.sharedSecret);
+        return agreement;
       }
     }
     const nodes = await Promise.all([1, 2, 3, 4].map((i) => testNode(i)));
     await buildOnionRequest({ method: 'info', params: {} }, nodes.slice(0, 3), nodes[3]!, new Recording());
-    expect(made).toHaveLength(4);
-    for (const key of made) expect(key.every((b) => b === 0)).toBe(true);
+    expect(secrets.length).toBeGreaterThanOrEqual(4);
+    for (const secret of secrets) expect(secret.every((b) => b === 0)).toBe(true);
   });
 
   it('refuses a path of two nodes before making any key', async () => {
@@ -124,6 +135,10 @@ describe('buildOnionRequest', () => {
       override async newX25519KeyPairBytes() {
         keysMade += 1;
         return super.newX25519KeyPairBytes();
+      }
+      override async x25519EphemeralAgreement(peerPublicKey: Uint8Array) {
+        keysMade += 1;
+        return super.x25519EphemeralAgreement(peerPublicKey);
       }
     }
     const nodes = await Promise.all([1, 2, 3].map((i) => testNode(i)));

@@ -93,7 +93,9 @@ export async function deriveOnionLayerKey(sharedSecret: Uint8Array, crypto: Cryp
 
 /**
  * Seals `plaintext` to the node's X25519 key under a fresh ephemeral key pair, appends the layer
- * key to `layerKeys` and returns the sealed bytes with the ephemeral public key in hex.
+ * key to `layerKeys` and returns the sealed bytes with the ephemeral public key in hex. The
+ * ephemeral private key is made, used once and zero-filled inside the crypto service, which
+ * imports it once for both its curve operations (its public key and the shared secret).
  */
 export async function encryptLayerForNode(
   layerKeys: Uint8Array[],
@@ -105,18 +107,16 @@ export async function encryptLayerForNode(
   if (nodeKey.length !== 32 || nodeKey.length * 2 !== node.x25519Key.length) {
     throw new OnionArgumentError(`Invalid x25519PubKey length (${nodeKey.length}) for node ${node.ed25519Key}`);
   }
-  let ephemeralPrivate: Uint8Array | null = null;
   let shared: Uint8Array | null = null;
   try {
-    const pair = await crypto.newX25519KeyPairBytes();
-    ephemeralPrivate = pair.privateKey;
-    shared = await crypto.x25519SharedSecretBytes(ephemeralPrivate, new Uint8Array(nodeKey));
+    const agreement = await crypto.x25519EphemeralAgreement(new Uint8Array(nodeKey));
+    shared = agreement.sharedSecret;
     const layerKey = await deriveOnionLayerKey(shared, crypto);
     layerKeys.push(layerKey);
     const sealed = await crypto.sealWithRandomNonce12(layerKey, plaintext);
-    return { sealed, ephemeralKeyHex: bytesToHex(pair.publicKey) };
+    return { sealed, ephemeralKeyHex: bytesToHex(agreement.publicKey) };
   } finally {
-    wipe(ephemeralPrivate, shared);
+    wipe(shared);
   }
 }
 
