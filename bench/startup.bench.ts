@@ -13,7 +13,7 @@ import { printComparisons, type Measurement } from './harness.ts';
 
 const RUNS = 7;
 const TARGET_MS = 1_500;
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 2;
 
 const BARE_SERVER = `
 const http = require('node:http');

@@ -6,8 +6,11 @@
 //   node scripts/build-core.mjs --out-dir DIR    build into DIR instead of dist/core (tests)
 //
 // Layout: one flat folder. Each entry is a file of its own (main.js, vault-db-worker.js, ...),
-// the code they share sits in chunks beside them, and packages (the native SQLCipher addon among
-// them) stay imports of node_modules. The source finds files through
+// the code they share sits in chunks beside them. Packages are bundled in as well: Node loads one
+// bundled file several times faster than it resolves, reads and compiles each of a package's
+// files (ws, tRPC and zod take about 100 ms apart, 45 ms bundled), and start-up waits for them.
+// A package with a native addon (the SQLCipher one) stays an import of node_modules, where its
+// binary sits beside its own files. The source finds files through
 // `new URL('relative/path', import.meta.url)`; since every built file sits in dist/core, each
 // such reference is re-pointed from the source file's folder to dist/core at build time: a
 // TypeScript module becomes its built entry (discovered here, so a new worker needs no list),
@@ -16,7 +19,7 @@
 // "Out of date" means: no build yet, or a source file the last build bundled, package.json, the
 // lock file, tsconfig.json or this script changed since. Builds from several processes take
 // turns through a lock folder, and each build is written beside the old one and swapped in whole.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -37,6 +40,46 @@ export function coreStaleReason({ outDir = CORE_OUT_DIR } = {}) {
 }
 
 const toPosix = (path) => path.split(sep).join('/');
+
+/** The package a bare import names ("@trpc/server/adapters/ws" → "@trpc/server"). */
+function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const nativePackages = new Map();
+/** True for a package that builds a native addon: it has a binding.gyp (or says so in package.json). */
+function hasNativeAddon(name) {
+  let native = nativePackages.get(name);
+  if (native === undefined) {
+    const dir = join(root, 'node_modules', name);
+    native = existsSync(join(dir, 'binding.gyp')) || readJsonOr(join(dir, 'package.json'))?.gypfile === true;
+    nativePackages.set(name, native);
+  }
+  return native;
+}
+
+function readJsonOr(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Leaves the imports of packages with a native addon to Node; every other package is bundled. */
+const keepNativePackagesExternal = {
+  name: 'sarvo-native-packages-external',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      !args.path.startsWith('node:') && hasNativeAddon(packageOf(args.path)) ? { path: args.path, external: true } : undefined,
+    );
+  },
+};
+
+// Bundled CommonJS packages (undici, ws) call require() for Node's own modules, which an ES module
+// has only through createRequire.
+const REQUIRE_BANNER = "import { createRequire as __sarvo_createRequire } from 'node:module'; const require = __sarvo_createRequire(import.meta.url);";
 const isTypeScript = (path) => /\.(?:ts|tsx|mts)$/.test(path);
 
 /** The built name of an entry module: its path under src/ with dashes ("vault/db/worker.ts" → "vault-db-worker"). */
@@ -129,7 +172,7 @@ async function bundleCore(esbuild, outDir) {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
+      banner: { js: REQUIRE_BANNER },
       // As tsx runs the source: functions and classes keep their names.
       keepNames: true,
       sourcemap: 'linked',
@@ -137,7 +180,7 @@ async function bundleCore(esbuild, outDir) {
       metafile: true,
       write: false,
       logLevel: 'silent',
-      plugins: [repoint],
+      plugins: [keepNativePackagesExternal, repoint],
     });
     const missing = [...wanted].filter((path) => !entries.has(path));
     if (missing.length > 0) {

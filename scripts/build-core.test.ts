@@ -74,6 +74,39 @@ describe('the built core', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the built core at start', () => {
+  const outDir = resolve(BUILT_CORE_MAIN, '..');
+  const read = (file: string) => readFileSync(join(outDir, file), 'utf8');
+  // esbuild heads the code of each bundled package file with its path.
+  const packagesIn = (text: string) => new Set([...text.matchAll(/^\/\/ node_modules\/((?:@[^/\n]+\/)?[^/\n]+)\//gm)].map((m) => m[1]!));
+
+  beforeAll(() => ensureCoreBuilt(), 120_000);
+
+  it('loads its own code first: the HTTP client and the page connection come in later files, bundled', () => {
+    // main.js and every file it imports statically, followed: what Node loads before the core runs.
+    const startup = new Set<string>();
+    const queue = ['main.js'];
+    while (queue.length > 0) {
+      const file = queue.pop()!;
+      if (startup.has(file)) continue;
+      startup.add(file);
+      for (const m of read(file).matchAll(/^(?:import|export)\b[^;]*?from\s*"\.\/([^"]+)"|^import\s*"\.\/([^"]+)"/gm)) queue.push((m[1] ?? m[2])!);
+    }
+    const later = readdirSync(outDir).filter((f) => f.endsWith('.js') && !startup.has(f));
+    const atStart = new Set([...startup].flatMap((f) => [...packagesIn(read(f))]));
+    const bundledLater = new Set(later.flatMap((f) => [...packagesIn(read(f))]));
+    for (const name of ['undici', 'ws', 'zod', '@trpc/server']) {
+      expect({ name, atStart: atStart.has(name), later: bundledLater.has(name) }).toEqual({ name, atStart: false, later: true });
+    }
+    // Nothing imports a package from node_modules: the native SQLCipher addon is required on first use.
+    const bareImports = readdirSync(outDir)
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => [...read(f).matchAll(/(?:^|\s)(?:from\s*|import\s*\(?)"([^./"\s][^"\s]*)"/gm)].map((m) => m[1]!))
+      .filter((name) => !name.startsWith('node:'));
+    expect(bareImports).toEqual([]);
+  });
+});
+
 describe('building the core', { timeout: 60_000 }, () => {
   let parent: string;
   let outDir: string;

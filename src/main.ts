@@ -1,17 +1,19 @@
 // The core's entry point: `npm start [-- --profile NAME | --data-dir DIR] [--port N] [--network FILE]`.
-// The local web server starts first and prints the page's address; start-up follows.
+// The local web server starts first and prints the page's address; start-up follows. Only what
+// the server needs is imported up front: the rest of the core loads after the address is out,
+// while the browser fetches and runs the page.
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { AppProcess } from './app/app-process.ts';
-import { createDesktopPlatform } from './app/platform.ts';
-import { main } from './app/startup.ts';
 import { readNetworkSettingsFile } from './network/network-settings.ts';
-import { resolveProfileDir, restrictNewFileModes } from './platform/folders.ts';
+import { ensureAppFolders, resolveProfileDir, restrictNewFileModes } from './platform/folders.ts';
+import { prestartModuleWorker } from './platform/worker.ts';
 import { issueUiToken } from './rpc/auth.ts';
-import { CoreBridge } from './rpc/core-bridge.ts';
+import type { CoreApi } from './rpc/core-api.ts';
 import { startScreenServer } from './rpc/server.ts';
 
 const SCREENS_DIR = fileURLToPath(new URL('../dist/screens', import.meta.url));
+/** The vault database's worker module, the one the vault opens through. */
+const VAULT_WORKER_URL = new URL('./vault/db/worker.ts', import.meta.url);
 
 function parsePort(text: string | undefined): number {
   if (text === undefined) return 0;
@@ -39,15 +41,35 @@ async function run(): Promise<void> {
   // The network profile: where the seeds (with their pinned certificates) and servers are.
   const network = values.network === undefined ? null : readNetworkSettingsFile(values.network);
   console.log(network ? `[Startup] network profile ${values.network} (${network.seeds.length} seeds)` : '[Startup] no network profile: shipped node list only');
-  const platform = createDesktopPlatform({ profileDir, network });
-  const process_ = new AppProcess(platform);
-
-  const core = new CoreBridge(process_);
+  // The profile's folders are made private before the token is written into it.
+  const folders = ensureAppFolders(profileDir);
+  const log = (line: string) => console.log(line);
 
   // The server answers at once, so the page loads while start-up runs (it shows a progress
-  // indicator until the first root arrives); its RPC stack loads while the vault opens.
-  const server = await startScreenServer({ core, token: issueUiToken(profileDir), port, staticDir: SCREENS_DIR, log: platform.log });
+  // indicator until the first root arrives). Its RPC stack loads once start-up has shown that
+  // root: loading it holds this thread for tens of milliseconds, which would hold up the vault's
+  // worker answering the open, and a page that connects earlier has nothing to show yet anyway.
+  let startUpEnded!: () => void;
+  const rpcLoadsAfter = new Promise<void>((resolve) => (startUpEnded = resolve));
+  let coreBuilt!: (core: CoreApi) => void;
+  const core = new Promise<CoreApi>((resolve) => (coreBuilt = resolve));
+  const server = await startScreenServer({ core, token: issueUiToken(profileDir), port, staticDir: SCREENS_DIR, log, rpcLoadsAfter });
   console.log(`[Server] open ${server.url}`);
+
+  // The vault's worker thread comes up while the rest of the core loads and start-up runs up to
+  // opening the vault, which takes it over; it opens nothing until then. Not taken (the vault
+  // is locked by a passphrase), it is stopped.
+  const vaultWorker = prestartModuleWorker(VAULT_WORKER_URL);
+  const [{ AppProcess }, { createDesktopPlatform }, { main }, { CoreBridge }] = await Promise.all([
+    import('./app/app-process.ts'),
+    import('./app/platform.ts'),
+    import('./app/startup.ts'),
+    import('./rpc/core-bridge.ts'),
+  ]);
+  const platform = createDesktopPlatform({ profileDir, folders, network, log });
+  const process_ = new AppProcess(platform);
+  const bridge = new CoreBridge(process_);
+  coreBuilt(bridge);
 
   const stop = async (signal: string) => {
     console.log(`[Startup] ${signal}: stopping`);
@@ -60,9 +82,14 @@ async function run(): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
-  await main(process_);
+  try {
+    await main(process_);
+  } finally {
+    startUpEnded();
+    vaultWorker.discard();
+  }
   // The lifecycle observers are attached now: from here on page visibility drives them.
-  core.lifecycle.start();
+  bridge.lifecycle.start();
   console.log('[Startup] core running; press Ctrl-C to stop');
 }
 

@@ -30,6 +30,8 @@ export interface Platform {
 
 export interface DesktopPlatformOptions {
   profileDir: string;
+  /** The profile's folders, when start-up has made them private already. */
+  folders?: AppFolders;
   /** Base URL of the push server; none means no push wake-ups. */
   pushServerUrl?: string | null;
   /** The network profile read at start; none means no seeds and no servers. */
@@ -38,7 +40,7 @@ export interface DesktopPlatformOptions {
 }
 
 export function createDesktopPlatform(options: DesktopPlatformOptions): Platform {
-  const folders = ensureAppFolders(options.profileDir);
+  const folders = options.folders ?? ensureAppFolders(options.profileDir);
   return {
     folders,
     secureStore: new FileSecureKeyStore(folders.profileDir),

@@ -1,7 +1,8 @@
 // The HTTPS client the node-pool client and the onion client share (one per client object, built
 // by `createNodeHttpClient`). It keeps connections alive per node, applies the certificate rule
-// and enforces the three time-outs itself, each through `AbortSignal.timeout`, because undici's
-// own timers fire up to a second late:
+// and enforces the three time-outs itself, because undici's own timers fire up to a second late.
+// Each phase has one plain timer, cleared as the phase ends (an `AbortSignal.timeout` per phase
+// costs many times more to make and stays scheduled for its whole time-out after the answer):
 //
 // - connection: from the call until the request has a connected socket;
 // - send: from then until the request (with its body) is written;
@@ -21,7 +22,8 @@
 import { X509Certificate } from 'node:crypto';
 import { isIP, type LookupFunction } from 'node:net';
 import type { PeerCertificate } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import { loadUndici } from '../util/undici.ts';
 import { NetworkError } from './network-errors.ts';
 
 export interface HttpTimeouts {
@@ -165,6 +167,9 @@ function contentLength(rawHeaders: Buffer[] | string[] | null): number | null {
   return null;
 }
 
+/** The longest delay a timer takes (a longer one would fire at once). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Reads a response into bytes and settles once; the phase timers run from here. */
 class ExchangeHandler implements Dispatcher.DispatchHandler {
   private abortRequest: ((err?: Error) => void) | null = null;
@@ -173,7 +178,7 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
   private status = 0;
   private readonly chunks: Buffer[] = [];
   private size = 0;
-  private clearPhase: (() => void) | null = null;
+  private phaseTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onCancel = (): void => this.fail(new HttpCancelledError());
 
   constructor(
@@ -189,16 +194,20 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
   }
 
   private phase(ms: number, name: HttpTimeoutError['phase']): void {
-    this.clearPhase?.();
-    const timer = AbortSignal.timeout(Math.max(1, ms));
-    const onTimeout = (): void => this.fail(new HttpTimeoutError(name));
-    timer.addEventListener('abort', onTimeout, { once: true });
-    this.clearPhase = () => timer.removeEventListener('abort', onTimeout);
+    this.clearPhase();
+    this.phaseTimer = setTimeout(() => this.fail(new HttpTimeoutError(name)), Math.min(MAX_TIMER_MS, Math.max(1, ms)));
+    // Like the request's socket, the timer alone does not keep the process running.
+    this.phaseTimer.unref();
+  }
+
+  private clearPhase(): void {
+    if (this.phaseTimer === null) return;
+    clearTimeout(this.phaseTimer);
+    this.phaseTimer = null;
   }
 
   private finish(): void {
-    this.clearPhase?.();
-    this.clearPhase = null;
+    this.clearPhase();
     this.signal?.removeEventListener('abort', this.onCancel);
   }
 
@@ -294,10 +303,10 @@ export class NodeHttpClient {
       sendMs: req.sendTimeoutMs ?? this.timeouts.sendMs,
       receiveMs: req.receiveTimeoutMs ?? this.timeouts.receiveMs,
     };
-    const agent = this.agentFor(host);
     return new Promise<HttpResponse>((resolve, reject) => {
       const handler = new ExchangeHandler(timeouts, req.maxAnswerBytes, req.signal, resolve, reject, (err) => this.mapError(err, host));
-      try {
+      // undici loads on the first request; a handler that failed meanwhile aborts at connect.
+      void this.agentFor(host).then((agent) => {
         agent.dispatch(
           {
             origin: url.origin,
@@ -311,9 +320,7 @@ export class NodeHttpClient {
           },
           handler,
         );
-      } catch (err) {
-        handler.fail(this.mapError(err, host));
-      }
+      }).catch((err: unknown) => handler.fail(this.mapError(err, host)));
     });
   }
 
@@ -326,7 +333,9 @@ export class NodeHttpClient {
     await Promise.all(agents.map((a) => a.destroy().catch(() => undefined)));
   }
 
-  private agentFor(host: string): Agent {
+  private async agentFor(host: string): Promise<Agent> {
+    const { Agent } = await loadUndici();
+    if (this.closed) throw new SocketException('HTTP client is closed');
     const kind = isIP(host) !== 0 ? 'ip' : this.pins.has(host) ? `pin:${host}` : 'verified';
     let agent = this.agents.get(kind);
     if (agent) return agent;
@@ -356,7 +365,7 @@ export class NodeHttpClient {
   }
 
   private mapError(err: unknown, host: string): Error {
-    if (err instanceof HttpTimeoutError || err instanceof HttpCancelledError || err instanceof CertificateRefusedError || err instanceof HttpAnswerTooLargeError) return err;
+    if (err instanceof HttpTimeoutError || err instanceof HttpCancelledError || err instanceof CertificateRefusedError || err instanceof HttpAnswerTooLargeError || err instanceof SocketException) return err;
     const code = errorCode(err);
     if ((code && CERTIFICATE_ERROR_CODES.has(code)) || (err as Error | null)?.name === 'CertificateRefusedError') {
       return new CertificateRefusedError(`Certificate refused for host ${host}`);

@@ -6,7 +6,8 @@
 // short pause. Servers reached by an IP literal are accepted with any certificate (the local
 // network's servers present self-signed ones); a named host must pass normal verification.
 import { isIP } from 'node:net';
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+import { loadUndici } from '../util/undici.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import type { PushServerConnector } from './push-client.ts';
 
@@ -56,7 +57,7 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
 
   constructor(
     private readonly url: URL,
-    private readonly agent: Agent,
+    private readonly agent: Promise<Agent>,
     private readonly reconnectDelayMs: number,
   ) {
     super();
@@ -85,7 +86,8 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
     this.abort = abort;
     let reason = 'stream ended';
     try {
-      const res = await request(this.url, { method: 'GET', dispatcher: this.agent, signal: abort.signal });
+      const [{ request }, dispatcher] = await Promise.all([loadUndici(), this.agent]);
+      const res = await request(this.url, { method: 'GET', dispatcher, signal: abort.signal });
       if (res.statusCode === 404) {
         await res.body.dump();
         this.closed = true;
@@ -146,8 +148,10 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
 
 /** Gets device tokens from a push server and opens push channels to it. */
 export class PushChannelConnector implements PushServerConnector {
-  private readonly ipAgent: Agent;
-  private readonly namedAgent: Agent;
+  /** The connections for IP-literal and for named hosts, made with undici once it has loaded. */
+  private agents: Promise<{ readonly ip: Agent; readonly named: Agent }> | null = null;
+  private closed = false;
+  private readonly silenceTimeoutMs: number;
   private readonly channels = new Set<PushChannel>();
   private readonly reconnectDelayMs: number;
   private readonly requestTimeoutMs: number;
@@ -155,24 +159,29 @@ export class PushChannelConnector implements PushServerConnector {
   constructor(options: PushChannelOptions = {}) {
     this.reconnectDelayMs = options.reconnectDelayMs ?? 2_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
-    const silence = options.silenceTimeoutMs ?? 60_000;
-    this.ipAgent = new Agent({ connect: { rejectUnauthorized: false }, bodyTimeout: silence });
-    this.namedAgent = new Agent({ bodyTimeout: silence });
+    this.silenceTimeoutMs = options.silenceTimeoutMs ?? 60_000;
   }
 
-  private agentFor(url: URL): Agent {
+  private agentFor(url: URL): Promise<Agent> {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new PushChannelError('The push server address is not valid');
-    return hostIsIpLiteral(url) ? this.ipAgent : this.namedAgent;
+    if (this.closed) return Promise.reject(new PushChannelError('The push connector is closed'));
+    const silence = this.silenceTimeoutMs;
+    this.agents ??= loadUndici().then(({ Agent }) => ({
+      ip: new Agent({ connect: { rejectUnauthorized: false }, bodyTimeout: silence }),
+      named: new Agent({ bodyTimeout: silence }),
+    }));
+    return this.agents.then((agents) => (hostIsIpLiteral(url) ? agents.ip : agents.named));
   }
 
   /** A new device token from the push server at `serverUrl`. */
   async requestDeviceToken(serverUrl: string): Promise<string> {
     const url = endpoint(serverUrl, '/device');
+    const [{ request }, dispatcher] = await Promise.all([loadUndici(), this.agentFor(url)]);
     const res = await request(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
-      dispatcher: this.agentFor(url),
+      dispatcher,
       signal: AbortSignal.timeout(this.requestTimeoutMs),
     });
     const text = await res.body.text();
@@ -200,6 +209,8 @@ export class PushChannelConnector implements PushServerConnector {
   async close(): Promise<void> {
     for (const channel of this.channels) channel.close();
     this.channels.clear();
-    await Promise.all([this.ipAgent.destroy(), this.namedAgent.destroy()]);
+    this.closed = true;
+    const agents = await this.agents?.catch(() => null);
+    if (agents) await Promise.all([agents.ip.destroy(), agents.named.destroy()]);
   }
 }

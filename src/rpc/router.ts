@@ -3,7 +3,9 @@
 // the core sees it. The screens import this file's `AppRouter` type only, so it imports nothing
 // from Node: the core is reached through the `CoreApi` interface in the request context.
 import { initTRPC, TRPCError } from '@trpc/server';
-import { z } from 'zod';
+// As a namespace import, the build keeps only the parts of zod the checks use (its `z` export
+// carries every locale, several hundred kilobytes the core would load at start).
+import * as z from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { CoreRequestError, type CoreApi } from './core-api.ts';

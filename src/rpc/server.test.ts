@@ -316,3 +316,41 @@ describe('the blinded label placeholder', () => {
     expect(anonLabelForAccountId('15...')).toBe(PENDING_BLINDED_LABEL);
   });
 });
+
+describe('the RPC stack', () => {
+  const emptyBuild = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sarvo-static-'));
+    cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+  const settled = <T>(p: Promise<T>) => Promise.race([p, new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), 150))]);
+
+  it('loads once start-up names its moment and the core is built; a page that connects earlier waits, a wrong token does not', async () => {
+    const platform = makeTestPlatform();
+    cleanUps.push(() => platform.cleanUp());
+    let moment!: () => void;
+    const rpcLoadsAfter = new Promise<void>((r) => (moment = r));
+    let built!: (core: CoreBridge) => void;
+    const core = new Promise<CoreBridge>((r) => (built = r));
+    const server = await startScreenServer({ core, token: TOKEN, staticDir: emptyBuild(), log: platform.log, rpcLoadsAfter });
+    cleanUps.push(() => server.close());
+    const headers = { Host: `localhost:${server.port}`, Origin: server.origin };
+
+    const early = tryRpcUpgrade(server.port, `?token=${TOKEN}`, headers);
+    expect(await settled(early)).toBe('waiting');
+    // The checks do not wait for the stack.
+    expect(await settled(tryRpcUpgrade(server.port, `?token=${'0'.repeat(64)}`, headers))).toBe(401);
+    built(new CoreBridge(new AppProcess(platform)));
+    expect(await settled(early)).toBe('waiting');
+    moment();
+    expect(await early).toBe('open');
+  });
+
+  it('closes at once when closed before its moment came', async () => {
+    const platform = makeTestPlatform();
+    cleanUps.push(() => platform.cleanUp());
+    const core = new CoreBridge(new AppProcess(platform));
+    const server = await startScreenServer({ core, token: TOKEN, staticDir: emptyBuild(), log: platform.log, rpcLoadsAfter: new Promise(() => {}) });
+    expect(await settled(server.close().then(() => 'closed'))).toBe('closed');
+  });
+});

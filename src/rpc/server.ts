@@ -7,12 +7,14 @@
 // listen there and be handed the page's address, token and all.
 //
 // The server answers as soon as it listens; the RPC stack (ws, tRPC, the router) loads right
-// after, while the rest of start-up runs, and a page that connects before it is ready waits.
+// after, or once the moment start-up names has come, and a page that connects before it is
+// ready passes the checks and waits.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
+import type { WebSocketServer } from 'ws';
 import { tokenMatches } from './auth.ts';
 import type { CoreApi } from './core-api.ts';
 import type { RpcContext } from './router.ts';
@@ -31,13 +33,19 @@ export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
 const REFUSAL_LOG_INTERVAL_MS = 1_000;
 
 export interface ScreenServerOptions {
-  readonly core: CoreApi;
+  /** The core the page drives; a promise while the core's own modules still load (a page waits). */
+  readonly core: CoreApi | Promise<CoreApi>;
   readonly token: string;
   /** 0 picks a free port. */
   readonly port?: number;
   /** The built screens (index.html and its assets). */
   readonly staticDir: string;
   readonly log?: (line: string) => void;
+  /**
+   * The RPC stack starts loading once this settles (at once without it). Loading it holds the
+   * main thread for tens of milliseconds, so start-up has it wait until its own work is done.
+   */
+  readonly rpcLoadsAfter?: Promise<unknown>;
 }
 
 export interface ScreenServer {
@@ -213,7 +221,18 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 
   const server = createServer(onRequest);
   const refusals = rateLimitedLog(log, REFUSAL_LOG_INTERVAL_MS);
-  const rpc = loadRpc(options.core, log);
+  let closing = false;
+  let loading: Promise<LoadedRpc> | null = null;
+  const rpc = Promise.resolve(options.rpcLoadsAfter)
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      // A server closed before its moment came never loads the stack.
+      if (closing) throw new Error('The server is closed');
+      return (loading = loadRpc(options.core, log));
+    });
   // A failed load is logged there and answered with 503 per connection.
   rpc.catch(() => undefined);
 
@@ -251,7 +270,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     origin,
     url: `${origin}/#token=${options.token}`,
     async close() {
-      const loaded = await rpc.catch(() => null);
+      closing = true;
+      const loaded = await loading?.catch(() => null);
       if (loaded) {
         for (const client of loaded.wss.clients) client.terminate();
         await new Promise<void>((resolve) => loaded.wss.close(() => resolve()));
@@ -300,13 +320,18 @@ async function listenOnLoopback(server: Server, ipv6: NetServer, wanted: number)
   }
 }
 
+interface LoadedRpc {
+  readonly wss: WebSocketServer;
+}
+
 /** Loads the RPC stack and serves the router on a socket server that takes checked upgrades. */
-async function loadRpc(core: CoreApi, log: (line: string) => void) {
+async function loadRpc(coreOrPromise: CoreApi | Promise<CoreApi>, log: (line: string) => void): Promise<LoadedRpc> {
   try {
-    const [{ WebSocketServer }, { applyWSSHandler }, { appRouter }] = await Promise.all([
+    const [{ WebSocketServer }, { applyWSSHandler }, { appRouter }, core] = await Promise.all([
       import('ws'),
       import('@trpc/server/adapters/ws'),
       import('./router.ts'),
+      coreOrPromise,
     ]);
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     let nextPageId = 1;

@@ -4,13 +4,24 @@
 // A wrong key does not fail when the key is set: the first statement that reads the file does,
 // with "file is not a database". So every keyed connection is probed with "PRAGMA user_version"
 // before anything else runs, and nothing is written to a file that failed the probe.
-import Database from 'better-sqlite3-multiple-ciphers';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { VaultKeyError, VaultOpenError } from './errors.ts';
 import type { SchemaConnection } from './schema.ts';
 
 export type SqliteDatabase = Database.Database;
 
 const KEY_HEX_RE = /^[0-9a-f]{64}$/;
+
+let addon: typeof Database | null = null;
+
+/**
+ * The SQLCipher addon, loaded on first use: the main thread imports this file at start but opens
+ * a connection only to convert an older file, and loading the native library takes milliseconds.
+ */
+export function sqliteAddon(): typeof Database {
+  return (addon ??= createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as typeof Database);
+}
 
 /** Trims and lower-cases the key text and checks it is 64 hexadecimal characters. */
 export function normaliseKeyHex(text: string): string {
@@ -78,7 +89,7 @@ export interface KeyedConnection {
 export function openKeyedConnection(path: string, keyHex: string, options: { tune: boolean; fileMustExist?: boolean }): KeyedConnection {
   let db: SqliteDatabase;
   try {
-    db = new Database(path, { fileMustExist: options.fileMustExist ?? false });
+    db = new (sqliteAddon())(path, { fileMustExist: options.fileMustExist ?? false });
   } catch (err) {
     throw new VaultOpenError(errorText(err), sqliteCode(err), { cause: err });
   }

@@ -13,8 +13,7 @@
 // tries again.
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
-import { applyCipherMode, errorText, openKeyedConnection, readUserVersion, rekeyStatement, sqliteCode } from './connection.ts';
+import { applyCipherMode, errorText, openKeyedConnection, readUserVersion, rekeyStatement, sqliteAddon, sqliteCode } from './connection.ts';
 import { VaultOpenError } from './errors.ts';
 import { SCHEMA_VERSION } from './schema.ts';
 
@@ -53,7 +52,7 @@ export function convertOlderDatabase(documentsDir: string, keyHex: string): Conv
       if (existsSync(olderPath + suffix)) copyFileSync(olderPath + suffix, tempPath + suffix);
     }
 
-    const copy = new Database(tempPath, { fileMustExist: true });
+    const copy = new (sqliteAddon())(tempPath, { fileMustExist: true });
     try {
       applyCipherMode(copy);
       // Leaving WAL mode folds the copied log into the file and removes it.
