@@ -25,7 +25,9 @@ import { NodePoolClient } from '../src/network/node-pool.ts';
 import { secureRandomBytes } from '../src/platform/random.ts';
 import type { CoreApi } from '../src/rpc/core-api.ts';
 import { startScreenServer } from '../src/rpc/server.ts';
-import { CYCLE_STEP_BUDGET, deriveOuterKey, MAX_EPOCH_LEAD, SENDER_STEP_BUDGET, sealThreadEnvelope, STRANGERS_STEP_BUDGET } from '../src/services/envelope.ts';
+import { CYCLE_STEP_BUDGET, MAX_EPOCH_LEAD, SENDER_STEP_BUDGET, STRANGERS_STEP_BUDGET } from '../src/services/envelope/budget.ts';
+import { deriveOuterKey } from '../src/services/envelope/format.ts';
+import { sealThreadEnvelope } from '../src/services/envelope/seal.ts';
 import { MessagingService } from '../src/services/messaging-service.ts';
 import { openVaultDatabase } from '../src/vault/db/database.ts';
 

@@ -19,7 +19,8 @@ import { NodePoolClient } from '../src/network/node-pool.ts';
 import { signText } from '../src/network/swarm.ts';
 import { MessagingService } from '../src/services/messaging-service.ts';
 import { createSwarmPoller } from '../src/services/swarm-polling.ts';
-import { openThreadEnvelope, sealThreadEnvelope } from '../src/services/envelope.ts';
+import { openThreadEnvelope } from '../src/services/envelope/open.ts';
+import { sealThreadEnvelope } from '../src/services/envelope/seal.ts';
 import { openVaultDatabase, type VaultDatabase } from '../src/vault/db/database.ts';
 
 const KEY_HEX = '3b9d1f7a5c0e2b4d6f8a1c3e5b7d9f0a2c4e6b8d1f3a5c7e9b0d2f4a6c8e1b3d';

@@ -8,10 +8,10 @@
 // payload's `timestamp` and the swarm timestamp. The local change is made first, so it stands
 // even when the payload never leaves; send errors are logged and swallowed.
 //
-// Receiving: the handlers registered here run after the sender gates of the incoming pipeline.
-// Each acts only on what the authenticated sender may change: its own one-to-one thread, or a
-// closed group it is a member of; its own messages for edits and unsends; its own vote, tick or
-// reaction. A payload whose target is unknown changes nothing.
+// Receiving: the handlers here, listed as kinds in `payload-kinds.ts`, run after the sender gates
+// of the incoming pipeline. Each acts only on what the authenticated sender may change: its own
+// one-to-one thread, or a closed group it is a member of; its own messages for edits and
+// unsends; its own vote, tick or reaction. A payload whose target is unknown changes nothing.
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
 import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
 import { isReactionEmoji } from '../util/text.ts';
@@ -433,10 +433,11 @@ async function editTargetMetadata(
   });
 }
 
-/** A handler with the service it works for; `registerControlPayloadHandlers` binds each to one. */
+/** A handler with the service it works for (the `PayloadHandler` of `payload-kinds.ts`). */
 type ServiceHandler = (service: MessagingService, payload: Readonly<JsonObject>, context: IncomingPayloadContext) => Promise<void>;
 
-const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
+/** The handler of each control payload type; `payload-kinds.ts` lists them as kinds. */
+export const CONTROL_PAYLOAD_HANDLERS = Object.freeze({
   read_receipt: async (service, payload, { sender, timestamp }) => {
     if (!(await isOneToOne(service, payload, sender))) return;
     await markOutgoingMessagesRead(service.database, sender, timestamp);
@@ -573,14 +574,4 @@ const HANDLERS: Readonly<Record<string, ServiceHandler>> = {
     }
     if (Object.keys(update).length > 0) await saveContactProfile(db, sender, update);
   },
-};
-
-/** The payload types the handlers here apply. */
-export const CONTROL_PAYLOAD_TYPES: readonly string[] = Object.freeze(Object.keys(HANDLERS));
-
-/** Registers the handler of every control payload type with the service's incoming pipeline. */
-export function registerControlPayloadHandlers(service: MessagingService): void {
-  for (const [type, handler] of Object.entries(HANDLERS)) {
-    service.payloadHandlers.set(type, (payload, context) => handler(service, payload, context));
-  }
-}
+} satisfies Record<string, ServiceHandler>);

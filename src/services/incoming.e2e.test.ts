@@ -7,7 +7,9 @@ import { CountingCrypto, crypto, envelopeWithOuterText } from '../../test/helper
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
 import { bytesToBase64, bytesToHex } from '../identity/encoding.ts';
 import { loadEpochChainRow } from '../vault/epoch-chain-rows.ts';
-import { MAX_EPOCH_LEAD, RETAINED_EPOCHS, SENDER_STEP_BUDGET, sealThreadEnvelope } from './envelope.ts';
+import { MAX_EPOCH_LEAD, SENDER_STEP_BUDGET } from './envelope/budget.ts';
+import { RETAINED_EPOCHS } from './envelope/chain.ts';
+import { sealThreadEnvelope } from './envelope/seal.ts';
 
 const CHAIN_STEP = 'sarvo/epoch/next/v1';
 const MESSAGE_KEY = 'sarvo/v2/msg';

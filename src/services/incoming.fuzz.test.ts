@@ -14,7 +14,7 @@ import { createGroupRecord, GroupThreadKind } from '../vault/group-record.ts';
 import { saveGroupConfigJson } from '../vault/group-store.ts';
 import { createMessageMetadata } from '../vault/message-metadata.ts';
 import { saveMessageMetadata } from '../vault/message-side-tables.ts';
-import { sealThreadEnvelope } from './envelope.ts';
+import { sealThreadEnvelope } from './envelope/seal.ts';
 
 const T0 = 1_750_000_000_000;
 /** A closed group that lists the peer, with its key. */

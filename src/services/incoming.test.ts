@@ -17,10 +17,12 @@ import type { Message } from '../vault/db/tables.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
 import { setThreadBlocked, setThreadClearedAt } from '../vault/thread-prefs.ts';
-import { sealThreadEnvelope, STRANGERS_STEP_BUDGET } from './envelope.ts';
+import { STRANGERS_STEP_BUDGET } from './envelope/budget.ts';
+import { sealThreadEnvelope } from './envelope/seal.ts';
 import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
 import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, TOO_MANY_REACTIONS } from './message-edits.ts';
 import type { IncomingPayloadContext } from './messaging-service.ts';
+import { handledKind } from './payload-kinds.ts';
 
 let alice: MessagingCore;
 let bob: MessagingCore;
@@ -121,9 +123,11 @@ describe('items seen before', () => {
 describe('gates and payload kinds', () => {
   it('drops a message stamped at or before the last clearing and records its hash as deleted; a call offer of that time still goes through', async () => {
     const offers: [Record<string, unknown>, IncomingPayloadContext][] = [];
-    bob.messaging.payloadHandlers.set('call_offer', async (payload, context) => {
-      offers.push([payload, context]);
-    });
+    const restore = bob.messaging.payloadKinds.register(
+      handledKind('call_offer', async (_service, payload, context) => {
+        offers.push([payload, context]);
+      }),
+    );
     try {
       await setThreadClearedAt(bob.db, alice.id, 1_760_000_000_000);
       const old = item(await envelopeFrom(alice, visible(alice, 'before the clearing')), 1_760_000_000_000);
@@ -139,7 +143,7 @@ describe('gates and payload kinds', () => {
       await process(fresh);
       expect((await bobRows()).map((r) => r.body)).toEqual(['after']);
     } finally {
-      bob.messaging.payloadHandlers.delete('call_offer');
+      restore();
       await setThreadClearedAt(bob.db, alice.id, 0);
     }
   });
@@ -155,12 +159,11 @@ describe('gates and payload kinds', () => {
   });
 
   it('never shows a control payload as a message while nothing handles it', async () => {
-    const handler = bob.messaging.payloadHandlers.get('reaction');
-    bob.messaging.payloadHandlers.delete('reaction');
+    const restore = bob.messaging.payloadKinds.register(handledKind('reaction', null));
     try {
       await process(item(await envelopeFrom(alice, { type: 'reaction', sender: alice.id, timestamp: 1, targetTimestamp: 1, emoji: '👍', action: 'add' })));
     } finally {
-      if (handler) bob.messaging.payloadHandlers.set('reaction', handler);
+      restore();
     }
     expect(await bobRows()).toEqual([]);
     expect(bob.log.at(-1)).toBe(`[Incoming] "reaction" from ${alice.id} not applied: nothing handles it yet`);
@@ -232,7 +235,7 @@ describe('the thread a message lands in', () => {
     ['as one batch', true],
   ])('with unknown senders blocked, a stranger gets nothing through by naming a group it is not in, %s', async (_name, batched) => {
     const offers: string[] = [];
-    bob.messaging.payloadHandlers.set('call_offer', async (_payload, context) => void offers.push(context.sender));
+    const restore = bob.messaging.payloadKinds.register(handledKind('call_offer', async (_service, _payload, context) => void offers.push(context.sender)));
     try {
       await writeProfileSettings(bob.db, { ...defaultProfileSettings, blockUnknownSenders: true });
       const items: Record<string, unknown>[] = [];
@@ -249,7 +252,7 @@ describe('the thread a message lands in', () => {
       await process(item(await envelopeFrom(alice, { type: 'call_offer', sender: alice.id, timestamp: 1, callId: 'c', groupId: members })));
       expect(offers).toEqual([alice.id]);
     } finally {
-      bob.messaging.payloadHandlers.delete('call_offer');
+      restore();
     }
   });
 });
@@ -345,10 +348,12 @@ describe('a retrieved batch at once', () => {
     for (const core of pair) {
       await saveGroupConfigJson(core.db, createGroupRecord({ threadId: groupId, kind: GroupThreadKind.closedGroup, name: 'Climbers', encryptionKeyHex: bytesToHex(groupKey), members: [alice.id, carol.id, core.id] }));
       // A payload kind that changes the gates for the items after it, and one whose handler fails.
-      core.messaging.payloadHandlers.set('test_block', async (_payload, context) => setThreadBlocked(core.db, context.sender, true));
-      core.messaging.payloadHandlers.set('test_fail', async () => {
-        throw new Error('handler failed');
-      });
+      core.messaging.payloadKinds.register(handledKind('test_block', async (_service, _payload, context) => setThreadBlocked(core.db, context.sender, true)));
+      core.messaging.payloadKinds.register(
+        handledKind('test_fail', async () => {
+          throw new Error('handler failed');
+        }),
+      );
     }
     return pair;
   }

@@ -4,7 +4,7 @@
 // the own key), records the retrieval position and hands the payload to
 // `dispatchIncomingPayload`. That applies the sender gates and then the payload: a visible
 // message becomes a row (or, for a burn note, an in-memory item); other kinds go to the handler
-// registered for their type.
+// their entry in `payload-kinds.ts` names. A visible payload with nothing to show is dropped.
 //
 // Replays are recognised by a marker over the envelope's bytes, checked before anything is
 // opened (opening moves the thread's epoch chain) and claimed atomically before the payload is
@@ -12,14 +12,10 @@
 // background task at once, is applied once.
 
 import { TurnTaker } from '../util/event-loop.ts';
-import { intField, isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
-import { boundedDisplayName, boundedText, LIST_ENTRY_MAX_CLUSTERS, MAX_LIST_ENTRIES } from '../util/text.ts';
-import { challengeReplyFromJson, levelChallengeFromJson } from '../games/pipes/challenge-records.ts';
-import { relicGrantFromJson } from '../games/relics/relic-grant.ts';
+import { isJsonObject, ownField, textField, type JsonObject } from '../util/json.ts';
 import { base64ToBytes, hexToBytes, wipe } from '../identity/encoding.ts';
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
 import type { RetrievedSwarmItem } from '../network/swarm-poller.ts';
-import { AttachmentKind, attachmentFromPayload, type AttachmentRecord } from '../vault/attachment-record.ts';
 import { isKnownSender } from '../vault/contacts.ts';
 import { isThreadBlocked, upsertThread } from '../vault/db/helpers.ts';
 import { insertMessageRow, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
@@ -42,59 +38,24 @@ import type { ProfileSettings } from '../vault/settings-record.ts';
 import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
 import { loadAllGroupConfigs, loadGroupConfig } from '../vault/group-store.ts';
 import { messageExistsWithServerHash } from '../vault/message-lookups.ts';
-import { createMessageMetadata, type MessageMetadata } from '../vault/message-metadata.ts';
+import { emptyMessageMetadata, type MessageMetadata } from '../vault/message-metadata.ts';
 import { saveMessageAttachments, saveMessageMetadata } from '../vault/message-side-tables.ts';
-import { quoteFromJson, type ReplyQuote } from '../vault/reply-quote.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds, threadClearedAt } from '../vault/thread-prefs.ts';
-import {
-  EnvelopeOpening,
-  envelopeReplayMarker,
-  ChainStepBudget,
-  ChainStepBudgetError,
-  EnvelopeRefusedError,
-  innerSenderMatches,
-  MIN_ENVELOPE_BYTES,
-  openThreadEnvelope,
-  type ChainWrite,
-  type EnvelopeAttempt,
-  type PeeledEnvelope,
-  type PeeledItem,
-  type PeelRunner,
-} from './envelope.ts';
+import { ChainStepBudget } from './envelope/budget.ts';
+import { ChainStepBudgetError, EnvelopeRefusedError, envelopeReplayMarker, innerSenderMatches, MIN_ENVELOPE_BYTES } from './envelope/format.ts';
+import { EnvelopeOpening, openThreadEnvelope, type ChainWrite, type EnvelopeAttempt } from './envelope/open.ts';
+import type { PeeledEnvelope, PeeledItem, PeelRunner } from './envelope/peel.ts';
 import type { IncomingPayloadContext, MessageNotification, MessagingService } from './messaging-service.ts';
+import { payloadTypeOf } from './payload-kinds.ts';
 import { payloadThreadKey, payloadThreadOf, type PayloadThread } from './payload-thread.ts';
+import { hasVisibleContent, payloadSenderDisplayName, visibleMetadata, visibleSnippet, type VisiblePayload } from './visible-payload.ts';
 
 /** A sealed box is at least its nonce and tag. */
 export const MIN_SEALED_BOX_BYTES = 28;
 
 export const BURN_NOTE_WAITING_TEXT = '🔒 Password-Protected Burn Note waiting for you (Open Sarvo to view)';
 export const BURN_NOTE_TEXT = '🔒 Password-Protected Burn Note';
-
-/**
- * The payload kinds other than visible messages. Each is applied by the handler registered for
- * its type; until one is, such a payload changes nothing (it is never shown as a message).
- */
-export const NON_VISIBLE_PAYLOAD_TYPES: ReadonlySet<string> = new Set([
-  'ephemeral_drop',
-  'profile_update',
-  'burn_receipt',
-  'poll_vote',
-  'checklist_toggle',
-  'reaction',
-  'read_receipt',
-  'typing_indicator',
-  'expiration_timer_update',
-  'unsend_request',
-  'edit',
-  'call_offer',
-  'call_answer',
-  'call_hangup',
-  'ice_candidate',
-  'ice_candidates_batch',
-  'closed_group_invite',
-  'closed_group_key_rotation',
-]);
 
 export interface ProcessOptions {
   /**
@@ -265,7 +226,7 @@ export async function processSwarmMessage(
       options.onHeldBack?.();
       await notify(service, {
         text: BURN_NOTE_WAITING_TEXT,
-        senderDisplayName: senderDisplayNameOf(payload),
+        senderDisplayName: payloadSenderDisplayName(payload),
         sender: textField(payload, 'sender') ?? 'Contact',
         threadId: null,
       });
@@ -341,8 +302,7 @@ async function applyPayload(
   gates: Gates,
 ): Promise<void> {
   const db = service.database;
-  const typeValue = ownField(payload, 'type');
-  const type = typeof typeValue === 'string' ? typeValue : 'visible';
+  const type = payloadTypeOf(payload);
   const sender = textField(payload, 'sender') ?? 'Unknown';
   const groupId = textField(payload, 'groupId');
   const ownId = accountIdFromKey(identity);
@@ -357,13 +317,10 @@ async function applyPayload(
   }
 
   const context: IncomingPayloadContext = { identity, serverHash, timestamp, sender };
-  const handler = service.payloadHandlers.get(type);
-  if (handler) {
-    await handler(payload, context);
-    return;
-  }
-  if (NON_VISIBLE_PAYLOAD_TYPES.has(type)) {
-    service.log(`[Incoming] "${type}" from ${sender} not applied: nothing handles it yet`);
+  const kind = service.payloadKinds.of(payload);
+  if (!kind.visible) {
+    if (kind.handler !== null) await kind.handler(service, payload, context);
+    else service.log(`[Incoming] "${type}" from ${sender} not applied: nothing handles it yet`);
     return;
   }
   if ('refused' in thread) {
@@ -371,7 +328,14 @@ async function applyPayload(
     if (serverHash !== '') await recordDeletedMessageHash(db, serverHash);
     return;
   }
-  await applyVisibleMessage(service, payload, context, thread.group === null ? null : thread.threadId, ownId);
+  const visible = kind.read(payload);
+  if (!hasVisibleContent(visible)) {
+    // Never an empty unread message; the hash is recorded so the item is not taken again.
+    service.log(nothingToShowLine(type, sender));
+    if (serverHash !== '') await recordDeletedMessageHash(db, serverHash);
+    return;
+  }
+  await applyVisibleMessage(service, visible, context, thread.group === null ? null : thread.threadId, ownId);
 }
 
 /** True when a payload's thread is a closed group that lists its sender. */
@@ -383,132 +347,39 @@ function visibleRefusedLine(sender: string, reason: string): string {
   return `[Incoming] "visible" from ${sender} dropped: ${reason}`;
 }
 
+function nothingToShowLine(type: string, sender: string): string {
+  return `[Incoming] "${type}" from ${sender} dropped: it has nothing to show`;
+}
+
 // ---- visible messages ----
-
-/** The items of a list as texts, empty ones left out. */
-/** A list of texts (poll options, checklist items), bounded to what a screen shows: entries past the bound are dropped, each cut. */
-function textList(obj: JsonObject, key: string): string[] {
-  const v = ownField(obj, key);
-  if (!Array.isArray(v)) return [];
-  const out: string[] = [];
-  for (const item of v) {
-    if (out.length === MAX_LIST_ENTRIES) break;
-    let t: string;
-    if (typeof item === 'string') t = item;
-    else if (typeof item === 'object' && item !== null) t = JSON.stringify(item);
-    else t = String(item);
-    if (t.trim() !== '') out.push(boundedText(t, LIST_ENTRY_MAX_CLUSTERS));
-  }
-  return out;
-}
-
-/** The sender's display name a payload carries, cut to what a screen shows; null when it carries none. */
-function senderDisplayNameOf(p: Readonly<JsonObject>): string | null {
-  const name = textField(p, 'senderDisplayName');
-  return name === null ? null : boundedDisplayName(name);
-}
-
-/** A reply quote whose author name is cut as any peer's display name is. */
-function boundedQuote(quote: ReplyQuote): ReplyQuote {
-  return quote.authorDisplayName === null ? quote : { ...quote, authorDisplayName: boundedDisplayName(quote.authorDisplayName) };
-}
-
-/** The optional parts of a visible payload. */
-interface VisibleParts {
-  readonly isBurnNote: boolean;
-  readonly attachment: AttachmentRecord | null;
-  readonly metadata: MessageMetadata;
-  /** A metadata record is worth storing for a stored message. */
-  readonly hasStoredParts: boolean;
-}
-
-function readVisibleParts(p: JsonObject): VisibleParts {
-  const isBurnNote = ownField(p, 'isBurnNote') === true;
-  const attachmentValue = ownField(p, 'attachment');
-  const attachment = isJsonObject(attachmentValue) ? attachmentFromPayload(attachmentValue) : null;
-  const quoteValue = ownField(p, 'quote');
-  const challengeValue = ownField(p, 'ignitionChallenge');
-  const resultValue = ownField(p, 'ignitionChallengeResult');
-  const relicValue = ownField(p, 'relicTransfer');
-  const quote = isJsonObject(quoteValue) ? boundedQuote(quoteFromJson(quoteValue)) : null;
-  const pollOptions = textList(p, 'pollOptions');
-  const checklistItems = textList(p, 'checklistItems');
-  const ignitionChallenge = isJsonObject(challengeValue) ? levelChallengeFromJson(challengeValue) : null;
-  const ignitionChallengeResult = isJsonObject(resultValue) ? challengeReplyFromJson(resultValue) : null;
-  const relicTransfer = isJsonObject(relicValue) ? relicGrantFromJson(relicValue) : null;
-  const holdToReveal = ownField(p, 'holdToReveal') === true;
-  const biometricGated = ownField(p, 'biometricGated') === true;
-  const voiceMaskPreset = textField(p, 'voiceMaskPreset');
-  const common = { quote, pollOptions, checklistItems, ignitionChallenge, ignitionChallengeResult, relicTransfer, holdToReveal, biometricGated, voiceMaskPreset };
-  const metadata = isBurnNote
-    ? createMessageMetadata({
-        ...common,
-        isBurnNote: true,
-        burnMediaType: textField(p, 'burnMediaType'),
-        burnPassword: textField(p, 'burnPassword'),
-        burnSalt: textField(p, 'burnSalt'),
-        burnCiphertext: textField(p, 'burnCiphertext'),
-        burnTimerSeconds: intField(p, 'burnTimerSeconds'),
-        burnExpiresAt: intField(p, 'burnExpiresAt'),
-      })
-    : createMessageMetadata(common);
-  const hasStoredParts =
-    quote !== null ||
-    pollOptions.length > 0 ||
-    checklistItems.length > 0 ||
-    ignitionChallenge !== null ||
-    ignitionChallengeResult !== null ||
-    relicTransfer !== null ||
-    holdToReveal ||
-    biometricGated ||
-    voiceMaskPreset !== null;
-  return { isBurnNote, attachment, metadata, hasStoredParts };
-}
-
-/** The chat-list snippet and notification text of a received stored message. */
-export function incomingSnippet(body: string, parts: VisibleParts): string {
-  const m = parts.metadata;
-  if (m.biometricGated) return '🔒 Biometric-Protected Message';
-  if (m.holdToReveal) return '🫣 Hold-to-Reveal Protected Message';
-  if (m.ignitionChallenge !== null) return `⚡ Vazudaza Challenge · Sector ${m.ignitionChallenge.levelNumber}`;
-  if (m.ignitionChallengeResult !== null) return `🏆 Sector ${m.ignitionChallengeResult.levelNumber} Result`;
-  const a = parts.attachment;
-  if (a !== null) {
-    if (a.kind === AttachmentKind.voiceNote) return '🎤 Voice message';
-    if (a.kind === AttachmentKind.image) return '📷 Image';
-    return `📎 ${a.fileName}`;
-  }
-  return body;
-}
 
 async function applyVisibleMessage(
   service: MessagingService,
-  p: Readonly<JsonObject>,
+  v: VisiblePayload,
   context: IncomingPayloadContext,
   groupId: string | null,
   ownId: string,
 ): Promise<void> {
   const db = service.database;
   const { sender, serverHash, timestamp } = context;
-  const body = textField(p, 'body') ?? '';
-  const senderDisplayName = senderDisplayNameOf(p);
+  const body = v.body;
+  const senderDisplayName = v.senderDisplayName;
   const threadId = groupId ?? sender;
   const oneToOne = groupId === null;
-  const timer = intField(p, 'expireTimerSeconds') ?? (await loadThreadExpireTimerSeconds(db, threadId));
-  const burnExpiresAt = intField(p, 'burnExpiresAt');
-  const expiresAt = burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
+  const timer = v.expireTimerSeconds ?? (await loadThreadExpireTimerSeconds(db, threadId));
+  const expiresAt = v.burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
   const threadName = oneToOne && senderDisplayName !== null && senderDisplayName !== '' ? senderDisplayName : undefined;
 
   service.setTypingState(threadId, false);
-  const parts = readVisibleParts(p);
+  const metadata = visibleMetadata(v);
 
-  if (parts.isBurnNote) {
+  if (v.isBurnNote) {
     // Held in memory only: neither its body nor its metadata is written to the vault.
     service.addIncomingBurnNote({
-      attachment: parts.attachment,
+      attachment: v.attachment,
       body,
       expiresAt,
-      metadata: parts.metadata,
+      metadata: metadata ?? emptyMessageMetadata,
       recipientId: oneToOne ? ownId : threadId,
       senderId: sender,
       serverHash: serverHash === '' ? null : serverHash,
@@ -520,7 +391,7 @@ async function applyVisibleMessage(
     return;
   }
 
-  const snippet = incomingSnippet(body, parts);
+  const snippet = visibleSnippet(v);
   // The row and the chat-list update go out together; the side records need the row's ID.
   const [messageId] = await Promise.all([
     insertMessageRow(db, {
@@ -537,19 +408,20 @@ async function applyVisibleMessage(
     upsertThread(db, threadId, timestamp, { snippet, ...(threadName !== undefined ? { displayName: threadName } : {}), countAsUnread: true }),
   ]);
   await Promise.all([
-    parts.attachment !== null ? saveMessageAttachments(db, parts.attachment, messageId, threadId) : undefined,
-    parts.hasStoredParts ? saveMessageMetadata(db, messageId, parts.metadata, threadId) : undefined,
+    v.attachment !== null ? saveMessageAttachments(db, v.attachment, messageId, threadId) : undefined,
+    metadata !== null ? saveMessageMetadata(db, messageId, metadata, threadId) : undefined,
   ]);
 
-  const avatarValue = ownField(p, 'senderAvatarAttachment');
-  const download = service.hooks.downloadAvatarAttachment;
-  if (oneToOne && download && isJsonObject(avatarValue)) {
-    const avatar = attachmentFromPayload(avatarValue);
-    if (avatar !== null) {
-      void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
-    }
-  }
+  if (oneToOne) downloadSenderAvatar(service, sender, v);
   await notify(service, { text: snippet, senderDisplayName, sender, threadId });
+}
+
+/** Starts the download of the avatar a one-to-one message carries, without waiting for it. */
+function downloadSenderAvatar(service: MessagingService, sender: string, v: VisiblePayload): void {
+  const download = service.hooks.downloadAvatarAttachment;
+  const avatar = v.senderAvatarAttachment;
+  if (!download || avatar === null) return;
+  void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
 }
 
 // ---- a retrieved batch ----
@@ -680,8 +552,8 @@ interface PreparedRow {
   readonly timestamp: number;
   readonly snippet: string;
   readonly threadName: string | undefined;
-  readonly parts: VisibleParts;
-  readonly payload: Readonly<JsonObject>;
+  readonly visible: VisiblePayload;
+  readonly metadata: MessageMetadata | null;
   readonly sender: string;
   readonly senderDisplayName: string | null;
   readonly oneToOne: boolean;
@@ -709,12 +581,15 @@ interface Segment {
   readonly heldBack: boolean;
 }
 
-/** A payload whose effects later items of the batch may depend on (see above). */
-function endsSegment(service: MessagingService, payload: Readonly<JsonObject>): boolean {
-  if (ownField(payload, 'isBurnNote') === true) return true;
-  const typeValue = ownField(payload, 'type');
-  const type = typeof typeValue === 'string' ? typeValue : 'visible';
-  return service.payloadHandlers.has(type) || NON_VISIBLE_PAYLOAD_TYPES.has(type);
+/**
+ * The visible payload a segment stores, or null for a payload that ends the segment (by its
+ * kind: one a handler applies, or a burn note; see `payload-kinds.ts`).
+ */
+function segmentVisible(service: MessagingService, payload: Readonly<JsonObject>): VisiblePayload | null {
+  const kind = service.payloadKinds.of(payload);
+  if (!kind.visible) return null;
+  const visible = kind.read(payload);
+  return kind.endsSegment(visible) ? null : visible;
 }
 
 type BatchOpened = { readonly payload: JsonObject; readonly attempt: EnvelopeAttempt | null } | { readonly refused: string } | { readonly deferred: string } | null;
@@ -764,12 +639,12 @@ async function visibleOutcome(
   service: MessagingService,
   reads: SegmentReads,
   payload: Readonly<JsonObject>,
+  visible: VisiblePayload,
   ownId: string,
   hash: string | null,
   timestamp: number,
 ): Promise<Outcome> {
-  const typeValue = ownField(payload, 'type');
-  const type = typeof typeValue === 'string' ? typeValue : 'visible';
+  const type = payloadTypeOf(payload);
   const sender = textField(payload, 'sender') ?? 'Unknown';
   const namedGroup = textField(payload, 'groupId');
   const [blocked, profile, clearedAt, groupRecord] = await Promise.all([
@@ -788,16 +663,18 @@ async function visibleOutcome(
     service.log(visibleRefusedLine(sender, thread.refused));
     return hash !== null ? { kind: 'deleted', hash } : { kind: 'drop' };
   }
+  if (!hasVisibleContent(visible)) {
+    service.log(nothingToShowLine(type, sender));
+    return hash !== null ? { kind: 'deleted', hash } : { kind: 'drop' };
+  }
 
   const threadId = thread.threadId;
-  const body = textField(payload, 'body') ?? '';
-  const senderDisplayName = senderDisplayNameOf(payload);
+  const body = visible.body;
+  const senderDisplayName = visible.senderDisplayName;
   const oneToOne = thread.group === null;
-  const timer = intField(payload, 'expireTimerSeconds') ?? (await reads.timer(threadId));
-  const burnExpiresAt = intField(payload, 'burnExpiresAt');
-  const expiresAt = burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
+  const timer = visible.expireTimerSeconds ?? (await reads.timer(threadId));
+  const expiresAt = visible.burnExpiresAt ?? (timer >= 1 ? service.now() + timer * 1000 : null);
   const threadName = oneToOne && senderDisplayName !== null && senderDisplayName !== '' ? senderDisplayName : undefined;
-  const parts = readVisibleParts(payload);
   const row: MessagesCompanion = {
     threadId,
     senderId: sender,
@@ -812,7 +689,7 @@ async function visibleOutcome(
   validateMessageWrite(row, true);
   return {
     kind: 'row',
-    prepared: { row, threadId, timestamp, snippet: incomingSnippet(body, parts), threadName, parts, payload, sender, senderDisplayName, oneToOne },
+    prepared: { row, threadId, timestamp, snippet: visibleSnippet(visible), threadName, visible, metadata: visibleMetadata(visible), sender, senderDisplayName, oneToOne },
   };
 }
 
@@ -968,7 +845,8 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
           } else if (opened !== null && 'refused' in opened) {
             service.log(`[Incoming] item ${label} dropped: ${opened.refused}`);
           } else if (opened !== null) {
-            if (endsSegment(service, opened.payload)) {
+            const visible = segmentVisible(service, opened.payload);
+            if (visible === null) {
               end = i;
               boundary = true;
               break;
@@ -977,7 +855,7 @@ async function decideSegment(service: MessagingService, started: SegmentStart, d
             claiming.add(p.marker);
             let outcome: Outcome = { kind: 'drop' };
             try {
-              outcome = await visibleOutcome(service, reads, opened.payload, ownId, p.hash, p.timestamp);
+              outcome = await visibleOutcome(service, reads, opened.payload, visible, ownId, p.hash, p.timestamp);
             } catch (err) {
               // The marker is claimed all the same, as it is one item at a time.
               service.log(`[Incoming] item ${label} skipped: ${errorText(err)}`);
@@ -1026,8 +904,8 @@ async function writeSegment(service: MessagingService, tx: VaultExecutor, segmen
   });
   await Promise.all(
     rows.flatMap((r, k) => [
-      r.parts.attachment !== null ? saveMessageAttachments(tx, r.parts.attachment, ids[k]!, r.threadId) : undefined,
-      r.parts.hasStoredParts ? saveMessageMetadata(tx, ids[k]!, r.parts.metadata, r.threadId) : undefined,
+      r.visible.attachment !== null ? saveMessageAttachments(tx, r.visible.attachment, ids[k]!, r.threadId) : undefined,
+      r.metadata !== null ? saveMessageMetadata(tx, ids[k]!, r.metadata, r.threadId) : undefined,
     ]),
   );
 }
@@ -1040,15 +918,7 @@ async function announceSegment(service: MessagingService, segment: Segment, writ
     const r = claim.outcome.prepared;
     if (claim.hash !== null) written.add(claim.hash);
     service.setTypingState(r.threadId, false);
-    const avatarValue = ownField(r.payload, 'senderAvatarAttachment');
-    const download = service.hooks.downloadAvatarAttachment;
-    if (r.oneToOne && download && isJsonObject(avatarValue)) {
-      const avatar = attachmentFromPayload(avatarValue);
-      if (avatar !== null) {
-        const sender = r.sender;
-        void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
-      }
-    }
+    if (r.oneToOne) downloadSenderAvatar(service, r.sender, r.visible);
     await notify(service, { text: r.snippet, senderDisplayName: r.senderDisplayName, sender: r.sender, threadId: r.threadId });
   }
 }

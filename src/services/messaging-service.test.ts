@@ -16,7 +16,7 @@ import { writeProfileSettings } from '../vault/settings-store.ts';
 import { saveThreadExpireTimer, setThreadBlocked } from '../vault/thread-prefs.ts';
 import { pbkdf2Sha256 } from '../vault/pbkdf2.ts';
 import { CryptoService } from '../identity/crypto.ts';
-import { sealThreadEnvelope } from './envelope.ts';
+import { sealThreadEnvelope } from './envelope/seal.ts';
 import { CLOSED_GROUP_ROAD_UNAVAILABLE, COMMUNITY_ROAD_UNAVAILABLE, type SendMessageOptions } from './outgoing.ts';
 import { truncateMiddle } from '../util/text.ts';
 
@@ -57,48 +57,51 @@ const reply = { levelNumber: 7, blueprintCode: 'BP-07-002', senderMoves: 31, sen
 const relic = { relicId: 'badge_3', masteryLevel: 2, transferToken: 'tok-1', claimed: false };
 
 describe('one-to-one visible messages between two profiles', () => {
-  // Each kind: what Alice sends, her chat-list snippet, Bob's, and what Bob's metadata must hold.
-  const kinds: [string, string, SendMessageOptions, string, string, (m: Awaited<ReturnType<typeof loadMessageMetadata>>) => void][] = [
-    ['text', 'hello Bob', {}, 'hello Bob', 'hello Bob', () => {}],
+  // Each kind: what Alice sends, the chat-list snippet both sides show, and what Bob's metadata must hold.
+  const kinds: [string, string, SendMessageOptions, string, (m: Awaited<ReturnType<typeof loadMessageMetadata>>) => void][] = [
+    ['text', 'hello Bob', {}, 'hello Bob', () => {}],
     [
       'a reply',
       'yes, that one',
       { quote: { targetTimestamp: 1_750_000_000_123, authorSessionId: '05' + 'ab'.repeat(32), authorDisplayName: 'Bob', snippet: 'which one?' } },
       'yes, that one',
-      'yes, that one',
       (m) => expect(m.quote).toEqual({ targetTimestamp: 1_750_000_000_123, authorSessionId: '05' + 'ab'.repeat(32), authorDisplayName: 'Bob', snippet: 'which one?' }),
     ],
-    ['a poll', 'Lunch?', { pollOptions: ['Noodles', 'Soup'] }, '📊 Poll: Lunch?', 'Lunch?', (m) => expect(m.pollOptions).toEqual(['Noodles', 'Soup'])],
+    ['a poll', 'Lunch?', { pollOptions: ['Noodles', 'Soup'] }, '📊 Poll: Lunch?', (m) => expect(m.pollOptions).toEqual(['Noodles', 'Soup'])],
     [
       'a checklist (which wins over a poll)',
       'Trip',
       { checklistItems: ['tickets', 'tent'], pollOptions: ['x'] },
       '☑️ Checklist: Trip',
-      'Trip',
       (m) => expect([m.checklistItems, m.pollOptions]).toEqual([['tickets', 'tent'], ['x']]),
     ],
-    ['a game challenge', 'beat this', { ignitionChallenge: challenge }, '⚡ Vazudaza Challenge · Sector 7', '⚡ Vazudaza Challenge · Sector 7', (m) => expect(m.ignitionChallenge).toEqual(challenge)],
-    ['a challenge result', 'done', { ignitionChallengeResult: reply }, '🏆 Sector 7 Result', '🏆 Sector 7 Result', (m) => expect(m.ignitionChallengeResult).toEqual(reply)],
-    ['a relic gift', 'for you', { relicTransfer: relic }, '💎 Relic Gift', 'for you', (m) => expect(m.relicTransfer).toEqual(relic)],
-    ['hold-to-reveal', 'peek', { holdToReveal: true }, '🫣 Hold-to-Reveal Protected Message', '🫣 Hold-to-Reveal Protected Message', (m) => expect(m.holdToReveal).toBe(true)],
-    ['biometric-gated', 'secret', { biometricGated: true, holdToReveal: true }, '🔒 Biometric-Protected Message', '🔒 Biometric-Protected Message', (m) => expect(m.biometricGated).toBe(true)],
+    ['a game challenge', 'beat this', { ignitionChallenge: challenge }, '⚡ Vazudaza Challenge · Sector 7', (m) => expect(m.ignitionChallenge).toEqual(challenge)],
+    ['a challenge result', 'done', { ignitionChallengeResult: reply }, '🏆 Sector 7 Result', (m) => expect(m.ignitionChallengeResult).toEqual(reply)],
+    ['a relic gift', 'for you', { relicTransfer: relic }, '💎 Relic Gift', (m) => expect(m.relicTransfer).toEqual(relic)],
+    ['hold-to-reveal', 'peek', { holdToReveal: true }, '🫣 Hold-to-Reveal Protected Message', (m) => expect(m.holdToReveal).toBe(true)],
+    ['biometric-gated', 'secret', { biometricGated: true, holdToReveal: true }, '🔒 Biometric-Protected Message', (m) => expect(m.biometricGated).toBe(true)],
+    // A protected poll shows its protection, never its question, on both sides.
+    ['a hold-to-reveal poll', 'Guess who', { pollOptions: ['Me', 'You'], holdToReveal: true }, '🫣 Hold-to-Reveal Protected Message', (m) => expect([m.pollOptions, m.holdToReveal]).toEqual([['Me', 'You'], true])],
   ];
 
-  it.each(kinds)('%s: stored for Bob (status 1, unread, snippet, name) and sent for Alice with a server hash', async (_kind, body, options, aliceSnippet, bobSnippet, checkMetadata) => {
+  it.each(kinds)('%s: stored for Bob (status 1, unread, snippet, name) and sent for Alice with a server hash, one snippet on both sides', async (_kind, body, options, snippet, checkMetadata) => {
     const unreadBefore = (await threadOf(bob, alice.id))?.unreadCount ?? 0;
     const id = await alice.messaging.sendMessage(bob.id, alice.identity, body, options);
     const sent = await rowById(alice, id);
     expect(sent).toMatchObject({ threadId: bob.id, senderId: alice.id, recipientId: bob.id, body, status: 1, isOutgoing: true });
     expect(sent.serverHash).toMatch(/\S/);
-    expect(await threadOf(alice, bob.id)).toMatchObject({ snippet: aliceSnippet, displayName: truncateMiddle(bob.id), unreadCount: 0 });
+    expect(await threadOf(alice, bob.id)).toMatchObject({ snippet, displayName: truncateMiddle(bob.id), unreadCount: 0 });
 
     await bob.poller.pollSwarm();
     const received = (await rowsOf(bob, alice.id)).at(-1)!;
     expect(received).toMatchObject({ senderId: alice.id, recipientId: bob.id, serverHash: sent.serverHash, timestamp: sent.timestamp, body, status: 1, isOutgoing: false });
-    expect(await threadOf(bob, alice.id)).toMatchObject({ snippet: bobSnippet, displayName: 'Alice', unreadCount: unreadBefore + 1 });
-    checkMetadata(await loadMessageMetadata(bob.db, received.id));
+    expect(await threadOf(bob, alice.id)).toMatchObject({ snippet, displayName: 'Alice', unreadCount: unreadBefore + 1 });
+    const metadata = await loadMessageMetadata(bob.db, received.id);
+    checkMetadata(metadata);
+    // Both sides keep the same record of the message.
+    expect(metadata).toEqual(await loadMessageMetadata(alice.db, id));
     expect(await loadLastRetrievedHash(bob.db)).toBe(sent.serverHash);
-    expect(bob.notifications.at(-1)).toEqual({ text: bobSnippet, senderDisplayName: 'Alice', sender: alice.id, threadId: alice.id });
+    expect(bob.notifications.at(-1)).toEqual({ text: snippet, senderDisplayName: 'Alice', sender: alice.id, threadId: alice.id });
   });
 
   it('a burn note with a password travels sealed, lives only in memory on both sides and waits in the swarm while Bob is away', async () => {

@@ -22,12 +22,13 @@ import type { GroupRecord } from '../vault/group-record.ts';
 import type { MessageFolders } from '../vault/message-deletion.ts';
 import type { MessageMetadata } from '../vault/message-metadata.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
-import { sealThreadEnvelope } from './envelope.ts';
+import { sealThreadEnvelope } from './envelope/seal.ts';
 import { SealWorker } from './seal-worker-client.ts';
 import { clearConversationEverywhere, deleteConversationEverywhere, deleteMessageEverywhere } from './message-deletion.ts';
 import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
+import { PayloadKindRegistry } from './payload-kinds.ts';
 
 // ---- conversation items ----
 
@@ -103,9 +104,6 @@ export interface IncomingPayloadContext {
   readonly sender: string;
 }
 
-/** Applies one kind of incoming payload other than a visible message. */
-export type IncomingPayloadHandler = (payload: Readonly<Record<string, unknown>>, context: IncomingPayloadContext) => Promise<void>;
-
 /**
  * The parts of messaging that other parts of the app provide. Each is optional: without it, a
  * send into such a thread fails (status 4) and an incoming item that needs it changes nothing
@@ -177,8 +175,8 @@ export class MessagingService {
   readonly tempFolder: string;
   /** The temporary folder and the profile's own folders, for the deletion cascade. */
   readonly messageFolders: MessageFolders;
-  /** Handlers of incoming payload kinds other than visible messages, by `type`. */
-  readonly payloadHandlers = new Map<string, IncomingPayloadHandler>();
+  /** The payload kinds this service receives, by `type` (see `payload-kinds.ts`). */
+  readonly payloadKinds = new PayloadKindRegistry();
   /** The process's identity in use; the service only reads it. */
   readonly identityHolder: IdentityHolder;
   /** The short error text of the latest failed send. */
@@ -225,7 +223,6 @@ export class MessagingService {
     this.tempFolder = options.tempFolder ?? tmpdir();
     this.messageFolders = Object.freeze({ temp: this.tempFolder, own: Object.freeze([...(options.ownFolders ?? [this.tempFolder])]) });
     this.sealWorker = options.sealOnWorker === true ? new SealWorker() : null;
-    control.registerControlPayloadHandlers(this);
   }
 
   now(): number {

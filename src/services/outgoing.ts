@@ -10,9 +10,8 @@ import { CryptoArgumentError } from '../identity/crypto.ts';
 import { InvalidAccountIdError, accountIdFromKey, type Identity } from '../identity/identity.ts';
 import { EncodingError } from '../identity/encoding.ts';
 import { describeNetworkError } from '../network/network-errors.ts';
-import { challengeReplyToJson, levelChallengeToJson, type ChallengeReply, type LevelChallenge } from '../games/pipes/challenge-records.ts';
-import { relicGrantToJson, type RelicGrant } from '../games/relics/relic-grant.ts';
-import { attachmentToPayload } from '../vault/attachment-record.ts';
+import type { ChallengeReply, LevelChallenge } from '../games/pipes/challenge-records.ts';
+import type { RelicGrant } from '../games/relics/relic-grant.ts';
 import { findTrustedContactJson, updateContactStreak } from '../vault/contacts.ts';
 import { upsertThread } from '../vault/db/helpers.ts';
 import { insertMessageRow, MESSAGE_STATUS, setMessageServerHash, setMessageStatus } from '../vault/db/message-rows.ts';
@@ -20,15 +19,16 @@ import type { Message } from '../vault/db/tables.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
 import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
 import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
-import { createMessageMetadata, type MessageMetadata } from '../vault/message-metadata.ts';
+import { emptyMessageMetadata } from '../vault/message-metadata.ts';
 import { deleteScheduledMessage, loadDueScheduledMessages, saveMessageMetadata } from '../vault/message-side-tables.ts';
-import { replyQuoteToJson, type ReplyQuote } from '../vault/reply-quote.ts';
+import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { ProfileSettings } from '../vault/settings-record.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
 import { truncateMiddle } from '../util/text.ts';
 import { encryptBurnNoteBody } from './burn-note.ts';
 import type { MessagingService } from './messaging-service.ts';
+import { createVisiblePayload, visibleMetadata, visiblePayloadToJson, visibleSnippet, type VisiblePayload } from './visible-payload.ts';
 
 // ---- time-to-live ----
 
@@ -85,78 +85,36 @@ export interface VisiblePayloadFields extends Omit<SendMessageOptions, 'burnPass
   readonly expireTimerSeconds: number;
 }
 
-const given = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+/** The visible payload of a send: the caller's parts, and the own profile's name and (unless left out) avatar. */
+export function outgoingVisiblePayload(f: VisiblePayloadFields): VisiblePayload {
+  return createVisiblePayload({
+    body: f.body,
+    sender: f.sender,
+    senderDisplayName: f.profile.displayName,
+    senderAvatarAttachment: f.includeAvatar ? f.profile.avatarAttachment : null,
+    quote: f.quote,
+    isBurnNote: f.isBurnNote,
+    burnMediaType: f.burnMediaType,
+    burnSalt: f.burnSalt,
+    burnCiphertext: f.burnCiphertext,
+    burnTimerSeconds: f.burnTimerSeconds,
+    burnExpiresAt: f.burnExpiresAt,
+    pollOptions: f.pollOptions,
+    ignitionChallenge: f.ignitionChallenge,
+    ignitionChallengeResult: f.ignitionChallengeResult,
+    relicTransfer: f.relicTransfer,
+    checklistItems: f.checklistItems,
+    holdToReveal: f.holdToReveal,
+    biometricGated: f.biometricGated,
+    groupId: f.groupId,
+    timestamp: f.timestamp,
+    expireTimerSeconds: f.expireTimerSeconds,
+  });
+}
 
-/** The visible payload object, keys in wire order. */
+/** The visible payload object of a send, keys in wire order. */
 export function buildVisiblePayload(f: VisiblePayloadFields): Record<string, unknown> {
-  const p: Record<string, unknown> = { type: 'visible', body: f.body, sender: f.sender };
-  if (f.profile.displayName !== '') p.senderDisplayName = f.profile.displayName;
-  if (f.includeAvatar && f.profile.avatarAttachment !== null) p.senderAvatarAttachment = attachmentToPayload(f.profile.avatarAttachment);
-  if (given(f.quote)) p.quote = replyQuoteToJson(f.quote);
-  if (f.isBurnNote === true) p.isBurnNote = true;
-  if (given(f.burnMediaType)) p.burnMediaType = f.burnMediaType;
-  if (given(f.burnSalt)) p.burnSalt = f.burnSalt;
-  if (given(f.burnCiphertext)) p.burnCiphertext = f.burnCiphertext;
-  if (given(f.burnTimerSeconds)) p.burnTimerSeconds = Math.trunc(f.burnTimerSeconds);
-  if (given(f.burnExpiresAt)) p.burnExpiresAt = Math.trunc(f.burnExpiresAt);
-  if (f.pollOptions && f.pollOptions.length > 0) p.pollOptions = [...f.pollOptions];
-  if (given(f.ignitionChallenge)) p.ignitionChallenge = levelChallengeToJson(f.ignitionChallenge);
-  if (given(f.ignitionChallengeResult)) p.ignitionChallengeResult = challengeReplyToJson(f.ignitionChallengeResult);
-  if (given(f.relicTransfer)) p.relicTransfer = relicGrantToJson(f.relicTransfer);
-  if (f.checklistItems && f.checklistItems.length > 0) p.checklistItems = [...f.checklistItems];
-  if (f.holdToReveal === true) p.holdToReveal = true;
-  if (f.biometricGated === true) p.biometricGated = true;
-  if (given(f.groupId)) p.groupId = f.groupId;
-  p.timestamp = f.timestamp;
-  p.expireTimerSeconds = f.expireTimerSeconds;
-  return p;
-}
-
-/** The chat-list snippet of an outgoing stored message; the first matching rule wins. */
-export function outgoingSnippet(body: string, o: SendMessageOptions): string {
-  if (given(o.ignitionChallenge)) return `⚡ Vazudaza Challenge · Sector ${o.ignitionChallenge.levelNumber}`;
-  if (given(o.ignitionChallengeResult)) return `🏆 Sector ${o.ignitionChallengeResult.levelNumber} Result`;
-  if (given(o.relicTransfer)) return '💎 Relic Gift';
-  if (o.checklistItems && o.checklistItems.length > 0) return `☑️ Checklist: ${body}`;
-  if (o.pollOptions && o.pollOptions.length > 0) return `📊 Poll: ${body}`;
-  if (o.biometricGated === true) return '🔒 Biometric-Protected Message';
-  if (o.holdToReveal === true) return '🫣 Hold-to-Reveal Protected Message';
-  return body;
-}
-
-/** True when the message needs a metadata record beside its row. */
-function needsMetadata(o: SendMessageOptions): boolean {
-  return (
-    given(o.quote) ||
-    (o.pollOptions?.length ?? 0) > 0 ||
-    given(o.ignitionChallenge) ||
-    given(o.ignitionChallengeResult) ||
-    given(o.relicTransfer) ||
-    (o.checklistItems?.length ?? 0) > 0 ||
-    o.holdToReveal === true ||
-    o.biometricGated === true
-  );
-}
-
-/** The optional parts of a message, in the order the stored metadata and the visible payload both carry them. */
-function optionalParts(o: SendMessageOptions) {
-  return {
-    quote: o.quote ?? null,
-    burnMediaType: o.burnMediaType ?? null,
-    burnTimerSeconds: o.burnTimerSeconds ?? null,
-    burnExpiresAt: o.burnExpiresAt ?? null,
-    pollOptions: o.pollOptions ?? [],
-    ignitionChallenge: o.ignitionChallenge ?? null,
-    ignitionChallengeResult: o.ignitionChallengeResult ?? null,
-    relicTransfer: o.relicTransfer ?? null,
-    checklistItems: o.checklistItems ?? [],
-    holdToReveal: o.holdToReveal === true,
-    biometricGated: o.biometricGated === true,
-  };
-}
-
-function storedMetadata(o: SendMessageOptions): MessageMetadata {
-  return createMessageMetadata(optionalParts(o));
+  return visiblePayloadToJson(outgoingVisiblePayload(f));
 }
 
 // ---- failures of a road ----
@@ -242,6 +200,16 @@ export async function sendMessage(
   if (options.isBurnNote === true) return sendBurnNote(service, threadId, identity, body, options, facts);
 
   const ownId = accountIdFromKey(identity);
+  // The message as it travels one to one; the closed-group road names the group and leaves out the avatar.
+  const visible = outgoingVisiblePayload({
+    ...options,
+    body,
+    sender: ownId,
+    profile: facts.profile,
+    includeAvatar: true,
+    timestamp: facts.now,
+    expireTimerSeconds: facts.timerSeconds,
+  });
   const row = {
     threadId,
     senderId: ownId,
@@ -262,12 +230,13 @@ export async function sendMessage(
       })
     : insertMessageRow(db, row);
   // The row and the chat-list update go out together (the worker keeps their order).
-  const [messageId] = await Promise.all([insert, upsertThread(db, threadId, facts.now, { displayName: facts.displayName, snippet: outgoingSnippet(body, options) })]);
+  const [messageId] = await Promise.all([insert, upsertThread(db, threadId, facts.now, { displayName: facts.displayName, snippet: visibleSnippet(visible) })]);
   const profile = facts.profile;
-  if (needsMetadata(options)) await saveMessageMetadata(db, messageId, storedMetadata(options), threadId);
+  const metadata = visibleMetadata(visible);
+  if (metadata !== null) await saveMessageMetadata(db, messageId, metadata, threadId);
 
   try {
-    await sendOnStoredRoad(service, { threadId, identity, ownId, body, options, facts, profile, messageId });
+    await sendOnStoredRoad(service, { threadId, identity, body, visible, facts, profile, messageId });
   } catch (err) {
     service.lastSendError = sendErrorText(err);
     service.log(`[Messaging] send of message ${messageId} failed: ${service.lastSendError}`);
@@ -289,26 +258,16 @@ export async function sendMessage(
 interface StoredSend {
   readonly threadId: string;
   readonly identity: Identity;
-  readonly ownId: string;
   readonly body: string;
-  readonly options: SendMessageOptions;
+  /** The one-to-one form of the message. */
+  readonly visible: VisiblePayload;
   readonly facts: ThreadFacts;
   readonly profile: ProfileSettings;
   readonly messageId: number;
 }
 
 function payloadFor(s: StoredSend, closedGroup: boolean): Record<string, unknown> {
-  const o = s.options;
-  return buildVisiblePayload({
-    body: s.body,
-    sender: s.ownId,
-    profile: s.profile,
-    includeAvatar: !closedGroup,
-    ...optionalParts(o),
-    groupId: closedGroup ? s.threadId : null,
-    timestamp: s.facts.now,
-    expireTimerSeconds: s.facts.timerSeconds,
-  });
+  return visiblePayloadToJson(closedGroup ? { ...s.visible, senderAvatarAttachment: null, groupId: s.threadId } : s.visible);
 }
 
 /** Takes the thread's road and marks the row sent; throws when the road fails. */
@@ -358,36 +317,30 @@ async function sendBurnNote(
     isOutgoing: true,
     expiresAt: o.burnExpiresAt ?? facts.timerExpiry,
   };
-  const metadata = createMessageMetadata({
+  // A burn note carries only its quote and burn parts (no poll, checklist, game or gate).
+  const visible = outgoingVisiblePayload({
+    // With a password only the sealed body travels.
+    body: sealed ? '' : body,
+    sender: ownId,
+    profile: facts.profile,
+    includeAvatar: true,
     quote: o.quote ?? null,
     isBurnNote: true,
-    burnMediaType: o.burnMediaType ?? 'text',
+    burnMediaType: o.burnMediaType ?? null,
     burnSalt: sealed?.burnSalt ?? null,
     burnCiphertext: sealed?.burnCiphertext ?? null,
     burnTimerSeconds: o.burnTimerSeconds ?? null,
     burnExpiresAt: o.burnExpiresAt ?? null,
+    timestamp: facts.now,
+    expireTimerSeconds: facts.timerSeconds,
   });
+  // The own copy holds the clear body in its row; its media type is "text" when none was given.
+  const metadata = visibleMetadata({ ...visible, burnMediaType: visible.burnMediaType ?? 'text' }) ?? emptyMessageMetadata;
   const temporaryId = service.putPendingItem((id) => ({ row: { ...row, id }, attachment: null, metadata, bytes: null }));
   await upsertThread(db, threadId, facts.now, { displayName: facts.displayName });
 
   try {
-    const profile = facts.profile;
-    const payload = buildVisiblePayload({
-      // With a password only the sealed body travels.
-      body: sealed ? '' : body,
-      sender: ownId,
-      profile,
-      includeAvatar: true,
-      quote: o.quote ?? null,
-      isBurnNote: true,
-      burnMediaType: o.burnMediaType ?? null,
-      burnSalt: sealed?.burnSalt ?? null,
-      burnCiphertext: sealed?.burnCiphertext ?? null,
-      burnTimerSeconds: o.burnTimerSeconds ?? null,
-      burnExpiresAt: o.burnExpiresAt ?? null,
-      timestamp: facts.now,
-      expireTimerSeconds: facts.timerSeconds,
-    });
+    const payload = visiblePayloadToJson(visible);
     const hash = await service.sendEnvelopeToRecipientSwarm(threadId, identity, payload, facts.now, facts.ttlMs);
     service.updatePendingRow(temporaryId, (r) => copyMessageRowWith(r, { serverHash: hash, status: MESSAGE_STATUS.burnStored }));
   } catch (err) {

@@ -5,7 +5,10 @@ import { bytesToBase64, bytesToHex, concatBytes, utf8 } from '../identity/encodi
 import { x25519PublicFromAccountId } from '../identity/identity.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { loadEpochChainRow } from '../vault/epoch-chain-rows.ts';
-import { chainKeysAfter, MAX_WALK_STEPS, openThreadEnvelope, peelEnvelopes, sealThreadEnvelope, type PeeledItem } from './envelope.ts';
+import { chainKeysAfter, MAX_WALK_STEPS } from './envelope/chain.ts';
+import { openThreadEnvelope } from './envelope/open.ts';
+import { peelEnvelopes, type PeeledItem } from './envelope/peel.ts';
+import { sealThreadEnvelope } from './envelope/seal.ts';
 import { SealWorker } from './seal-worker-client.ts';
 
 let alice: TestPeer;

@@ -9,7 +9,10 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { wipe } from '../identity/encoding.ts';
 import { startModuleWorker } from '../platform/worker.ts';
-import type { ChainStepper, EnvelopeOffload, InnerJob, PeeledItem, PeelRunner, SealOutcome, SealRunner } from './envelope.ts';
+import type { ChainStepper } from './envelope/chain.ts';
+import type { EnvelopeOffload, InnerJob } from './envelope/open.ts';
+import type { PeeledItem, PeelRunner } from './envelope/peel.ts';
+import type { SealOutcome, SealRunner } from './envelope/seal.ts';
 import type { SealWorkerReady, SealWorkerReply, SealWorkerRequest } from './seal-worker.ts';
 
 const WORKER_MODULE_URL = new URL('./seal-worker.ts', import.meta.url);

@@ -13,7 +13,10 @@
 import { parentPort } from 'node:worker_threads';
 import { wipe } from '../identity/encoding.ts';
 import type { EpochChainRow } from '../vault/epoch-chain-rows.ts';
-import { chainKeysAfter, innerLayersOpen, MAX_WALK_STEPS, peelEnvelopes, sealOverRow, type InnerJob, type PeeledItem, type PeelJob, type SealJob } from './envelope.ts';
+import { chainKeysAfter, MAX_WALK_STEPS } from './envelope/chain.ts';
+import { innerLayersOpen, type InnerJob } from './envelope/open.ts';
+import { peelEnvelopes, type PeeledItem, type PeelJob } from './envelope/peel.ts';
+import { sealOverRow, type SealJob } from './envelope/seal.ts';
 
 export type SealWorkerRequest =
   | { readonly id: number; readonly kind: 'seal'; readonly job: SealJob }

@@ -12,7 +12,7 @@ import type { NodePoolClient } from '../network/node-pool.ts';
 import { SwarmPoller } from '../network/swarm-poller.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
 import { loadLastRetrievedHash, saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
-import { ChainStepBudget } from './envelope.ts';
+import { ChainStepBudget } from './envelope/budget.ts';
 import type { MessagingService } from './messaging-service.ts';
 
 /** Delay before the next cycle by failed cycles in a row (the last entry holds from there on). */

@@ -3,7 +3,7 @@
 import { CryptoService } from '../../src/identity/crypto.ts';
 import { concatBytes, utf8 } from '../../src/identity/encoding.ts';
 import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase, x25519PublicFromAccountId, type Identity } from '../../src/identity/identity.ts';
-import { deriveOuterKey, EPHEMERAL_KEY_BYTES } from '../../src/services/envelope.ts';
+import { deriveOuterKey, EPHEMERAL_KEY_BYTES } from '../../src/services/envelope/format.ts';
 
 export const crypto = new CryptoService();
 

@@ -1,69 +1,25 @@
-import { createHash } from 'node:crypto';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CountingCrypto, crypto, envelopeWithOuterText, readOuter, rewriteOuter, testPeer, type TestPeer } from '../../test/helpers/messaging.ts';
-import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
-import { CryptoService, type X25519KeyPair } from '../identity/crypto.ts';
-import { bytesToHex } from '../identity/encoding.ts';
-import { x25519PublicFromAccountId } from '../identity/identity.ts';
-import type { VaultDatabase } from '../vault/db/database.ts';
-import { deleteAllEpochChainRows, loadEpochChainRow, saveEpochChainRow } from '../vault/epoch-chain-rows.ts';
-import {
-  ChainStepBudget,
-  ChainStepBudgetError,
-  deriveBootstrapChainKey,
-  deriveEpochKey,
-  EnvelopeFormatError,
-  EnvelopeOpening,
-  envelopeReplayMarker,
-  EpochChain,
-  EpochForgottenError,
-  EpochTooFarAheadError,
-  innerSenderMatches,
-  loadOrCreateEpochChain,
-  MAX_EPOCH_LEAD,
-  nextChainKey,
-  openThreadEnvelope,
-  sealThreadEnvelope,
-} from './envelope.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootstrapKey, envelopePeers, stepped, TestVaults, visibleText } from '../../../test/helpers/envelope.ts';
+import { CountingCrypto, envelopeWithOuterText, rewriteOuter, testPeer } from '../../../test/helpers/messaging.ts';
+import { CryptoService, type X25519KeyPair } from '../../identity/crypto.ts';
+import { bytesToHex } from '../../identity/encoding.ts';
+import type { VaultDatabase } from '../../vault/db/database.ts';
+import { loadEpochChainRow, saveEpochChainRow } from '../../vault/epoch-chain-rows.ts';
+import { ChainStepBudget, MAX_EPOCH_LEAD } from './budget.ts';
+import { ChainStepBudgetError, EnvelopeFormatError, EpochForgottenError, EpochTooFarAheadError } from './format.ts';
+import { EnvelopeOpening, openThreadEnvelope } from './open.ts';
+import { sealThreadEnvelope } from './seal.ts';
 
-let alice: TestPeer;
-let bob: TestPeer;
-let carol: TestPeer;
-beforeAll(async () => {
-  [alice, bob, carol] = await Promise.all([testPeer(1), testPeer(2), testPeer(3)]);
-});
+const { alice, bob, carol } = await envelopePeers();
 
-let vaults: TempVault[] = [];
-let clock = 1_000;
-/** A fresh vault for one peer, on the shared test clock. */
-function vaultFor(): VaultDatabase {
-  const v = makeTempVault();
-  vaults.push(v);
-  return v.open({ now: () => clock });
-}
-beforeEach(() => {
-  clock = 1_000;
-});
-afterEach(async () => {
-  await Promise.all(vaults.map((v) => v.cleanup()));
-  vaults = [];
-});
+const vaults = new TestVaults();
+afterEach(() => vaults.cleanup());
+const vaultFor = () => vaults.open();
 
 /** What AES-GCM says when a layer fails to authenticate. */
 const AUTH_FAILURE = 'unable to authenticate data';
 
-const text = (n: number) => ({ type: 'visible', sender: alice.id, timestamp: n, body: `message ${n}` });
-
-async function bootstrapKey(own: TestPeer, peer: TestPeer): Promise<Uint8Array> {
-  const shared = await crypto.x25519SharedSecretBytes(own.identity.x25519PrivateKey, x25519PublicFromAccountId(peer.id));
-  return deriveBootstrapChainKey(shared);
-}
-
-async function stepped(key: Uint8Array, steps: number): Promise<Uint8Array> {
-  let k = key;
-  for (let i = 0; i < steps; i++) k = await nextChainKey(k);
-  return k;
-}
+const text = (n: number) => visibleText(alice, n);
 
 /** Puts the chain of Alice and Bob at `current` in both vaults, as after that many messages. */
 async function chainsAt(aliceDb: VaultDatabase, bobDb: VaultDatabase, current: number): Promise<void> {
@@ -82,68 +38,7 @@ async function sealMany(db: VaultDatabase, count: number): Promise<Uint8Array[]>
   return out;
 }
 
-describe('sealing and opening', () => {
-  it('seals the first message of a thread with epoch 1 and stores the bootstrap key at epoch 0', async () => {
-    const aliceDb = vaultFor();
-    const bobDb = vaultFor();
-    const envelope = await sealThreadEnvelope(aliceDb, text(1), bob.id, alice.identity);
-
-    expect(await loadEpochChainRow(aliceDb, bob.id)).toEqual({ oldestEpoch: 0, currentEpoch: 1, chainKeyHex: bytesToHex(await bootstrapKey(alice, bob)) });
-    const { text: outerText } = await readOuter(envelope, bob.identity);
-    // No spaces, keys in the order v, sender, epoch, ct, and v as the bare number 2.
-    expect(outerText).toMatch(/^\{"v":2,"sender":"05[0-9a-f]{64}","epoch":1,"ct":"[A-Za-z0-9+/]+={0,2}"\}$/);
-    expect(JSON.parse(outerText).sender).toBe(alice.id);
-
-    expect(await openThreadEnvelope(bobDb, envelope, bob.identity)).toEqual({ payload: text(1), sender: alice.id, epoch: 1 });
-    expect(await loadEpochChainRow(bobDb, alice.id)).toEqual({ oldestEpoch: 0, currentEpoch: 1, chainKeyHex: bytesToHex(await bootstrapKey(bob, alice)) });
-
-    // Wiping local data forgets every chain; the next seal starts again at epoch 1.
-    await deleteAllEpochChainRows(aliceDb);
-    expect(await loadEpochChainRow(aliceDb, bob.id)).toBeNull();
-    expect((await readOuter(await sealThreadEnvelope(aliceDb, text(2), bob.id, alice.identity), bob.identity)).value.epoch).toBe(1);
-  });
-
-  it('works in both directions on one chain, whichever peer sends first', async () => {
-    for (const [first, second] of [
-      [alice, bob],
-      [bob, alice],
-    ] as const) {
-      const dbs = new Map([
-        [first.id, vaultFor()],
-        [second.id, vaultFor()],
-      ]);
-      const send = async (from: TestPeer, to: TestPeer, n: number) => {
-        const payload = { type: 'visible', sender: from.id, body: `${n}` };
-        const opened = await openThreadEnvelope(dbs.get(to.id)!, await sealThreadEnvelope(dbs.get(from.id)!, payload, to.id, from.identity), to.identity);
-        expect(opened).toEqual({ payload, sender: from.id, epoch: n });
-      };
-      await send(first, second, 1);
-      await send(first, second, 2);
-      await send(second, first, 3);
-      await send(first, second, 4);
-      expect(await loadEpochChainRow(dbs.get(first.id)!, second.id)).toEqual(await loadEpochChainRow(dbs.get(second.id)!, first.id));
-    }
-    // The chains themselves agree epoch by epoch, before any message.
-    const a = await loadOrCreateEpochChain(vaultFor(), bob.id, alice.identity.x25519PrivateKey, x25519PublicFromAccountId(bob.id));
-    const b = await loadOrCreateEpochChain(vaultFor(), alice.id, bob.identity.x25519PrivateKey, x25519PublicFromAccountId(alice.id));
-    for (const n of [0, 1, 7, 40]) expect(await deriveEpochKey(a.chain, n)).toEqual(await deriveEpochKey(b.chain, n));
-  });
-
-  it('keeps the 21 newest epochs', async () => {
-    const db = vaultFor();
-    const bootstrap = await bootstrapKey(alice, bob);
-    const rows: unknown[] = [];
-    for (let n = 1; n <= 22; n++) {
-      await sealThreadEnvelope(db, text(n), bob.id, alice.identity);
-      if ([20, 21, 22].includes(n)) rows.push(await loadEpochChainRow(db, bob.id));
-    }
-    expect(rows).toEqual([
-      { oldestEpoch: 0, currentEpoch: 20, chainKeyHex: bytesToHex(bootstrap) },
-      { oldestEpoch: 1, currentEpoch: 21, chainKeyHex: bytesToHex(await stepped(bootstrap, 1)) },
-      { oldestEpoch: 2, currentEpoch: 22, chainKeyHex: bytesToHex(await stepped(bootstrap, 2)) },
-    ]);
-  });
-
+describe('opening', () => {
   it('refuses a forgotten epoch without changing anything, and opens an older retained one without lowering the current epoch', async () => {
     const aliceDb = vaultFor();
     const bobDb = vaultFor();
@@ -155,7 +50,7 @@ describe('sealing and opening', () => {
     const after30 = await bobDb.select('SELECT * FROM thread_epoch_chains');
     expect(after30).toMatchObject([{ oldest_epoch: base + 10, current_epoch: base + 30 }]);
 
-    clock = 2_000;
+    vaults.now = 2_000;
     const forgotten = openThreadEnvelope(bobDb, envelopes[4]!, bob.identity);
     await expect(forgotten).rejects.toThrow(EpochForgottenError);
     await expect(forgotten).rejects.toThrow(`Epoch ${base + 5} has been forgotten (oldest retained: ${base + 10})`);
@@ -187,42 +82,11 @@ describe('sealing and opening', () => {
     const answer = await sealThreadEnvelope(bobDb, { type: 'visible', sender: bob.id, body: 'welcome back' }, alice.id, bob.identity);
     expect((await openThreadEnvelope(restoredDb, answer, alice.identity))?.epoch).toBe(2);
   });
-
-  it('gives concurrent seals of one thread distinct epochs', async () => {
-    const db = vaultFor();
-    const envelopes = await Promise.all([1, 2, 3, 4, 5].map((n) => sealThreadEnvelope(db, text(n), bob.id, alice.identity)));
-    const epochs = await Promise.all(envelopes.map(async (e) => (await readOuter(e, bob.identity)).value.epoch));
-    expect([...epochs].sort()).toEqual([1, 2, 3, 4, 5]);
-    expect((await loadEpochChainRow(db, bob.id))?.currentEpoch).toBe(5);
-  });
 });
 
 describe('two connections to one vault', () => {
-  it('give every seal of a thread its own epoch, whichever connection seals it', async () => {
-    const v = makeTempVault();
-    vaults.push(v);
-    // The file is made by one connection before the other opens it.
-    const app = await v.open().open();
-    const background = await v.open().open();
-    // Each connection's seals go in small steps, so that the two keep meeting at the row.
-    const sealsOf = async (db: VaultDatabase, from: number) => {
-      const out: Uint8Array[] = [];
-      for (let round = 0; round < 12; round++) out.push(...(await Promise.all([0, 1].map((i) => sealThreadEnvelope(db, text(from + 2 * round + i), bob.id, alice.identity)))));
-      return out;
-    };
-    const envelopes = (await Promise.all([sealsOf(app, 1), sealsOf(background, 100)])).flat();
-    const epochs = await Promise.all(envelopes.map(async (e) => (await readOuter(e, bob.identity)).value.epoch as number));
-    expect([...epochs].sort((x, y) => x - y)).toEqual(Array.from({ length: 48 }, (_, i) => i + 1));
-    expect(await loadEpochChainRow(app, bob.id)).toMatchObject({ currentEpoch: 48, oldestEpoch: 28 });
-    // Bob opens every one of them.
-    const bobDb = vaultFor();
-    const byEpoch = envelopes.map((e, i) => [epochs[i]!, e] as const).sort((x, y) => x[0] - y[0]);
-    for (const [epoch, e] of byEpoch) expect((await openThreadEnvelope(bobDb, e, bob.identity))?.epoch).toBe(epoch);
-  });
-
   it('write an advanced chain only while its row is as read', async () => {
-    const v = makeTempVault();
-    vaults.push(v);
+    const v = vaults.folder();
     // The file is made by one connection before the other opens it.
     const app = await v.open().open();
     const background = await v.open().open();
@@ -241,19 +105,6 @@ describe('two connections to one vault', () => {
     expect(await loadEpochChainRow(app, alice.id)).toMatchObject({ currentEpoch: 1 });
     // A fresh open starts from the row as it now stands.
     expect((await openThreadEnvelope(app, envelope, bob.identity))?.payload).toEqual(text(1));
-  });
-});
-
-describe('seals asked for together', () => {
-  it('share one operation, and a payload that cannot be written fails alone, its epoch used up', async () => {
-    const db = vaultFor();
-    const cyclic: Record<string, unknown> = { type: 'visible', sender: alice.id };
-    cyclic.self = cyclic;
-    const results = await Promise.allSettled([1, 2, 3, 4].map((n) => sealThreadEnvelope(db, n === 3 ? cyclic : text(n), bob.id, alice.identity)));
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-    const epochs = await Promise.all(results.flatMap((r) => (r.status === 'fulfilled' ? [readOuter(r.value, bob.identity)] : [])).map(async (o) => (await o).value.epoch));
-    expect(epochs).toEqual([1, 2, 4]);
-    expect((await loadEpochChainRow(db, bob.id))?.currentEpoch).toBe(4);
   });
 });
 
@@ -307,7 +158,7 @@ describe('envelopes that are dropped or refused', () => {
     await openThreadEnvelope(bobDb, await sealThreadEnvelope(vaultFor(), text(1), bob.id, carol.identity), bob.identity);
     const before = await chainRows(bobDb);
 
-    clock = 5_000;
+    vaults.now = 5_000;
     const genuine = await sealThreadEnvelope(vaultFor(), text(2), bob.id, alice.identity);
     const forged = await rewriteOuter(genuine, bob.identity, (outer) => ({ ...outer, sender: carol.id }));
     await expect(openThreadEnvelope(bobDb, forged, bob.identity)).rejects.toThrow(AUTH_FAILURE);
@@ -378,36 +229,6 @@ describe('envelopes that are dropped or refused', () => {
     expect(await chainRows(bobDb)).toEqual(before);
   });
 
-  it('refuses a stored chain key that is not 32 bytes', async () => {
-    const db = vaultFor();
-    await saveEpochChainRow(db, alice.id, 0, 3, 'ab'.repeat(31));
-    const envelope = await sealThreadEnvelope(vaultFor(), text(1), bob.id, alice.identity);
-    await expect(openThreadEnvelope(db, envelope, bob.identity)).rejects.toThrow('initialChainKey must be 32 bytes');
-    expect(() => new EpochChain(new Uint8Array(33))).toThrow('initialChainKey must be 32 bytes');
-  });
-});
-
-describe('what the receive side checks after opening', () => {
-  it('tells whether the payload names the authenticated sender', async () => {
-    const bobDb = vaultFor();
-    const aliceDb = vaultFor();
-    const open = async (payload: Record<string, unknown>) =>
-      (await openThreadEnvelope(bobDb, await sealThreadEnvelope(aliceDb, payload, bob.id, alice.identity), bob.identity))!;
-    expect(innerSenderMatches(await open({ type: 'visible', sender: alice.id }))).toBe(true);
-    expect(innerSenderMatches(await open({ type: 'visible', sender: carol.id }))).toBe(false);
-    expect(innerSenderMatches(await open({ type: 'visible', sender: alice.id.toUpperCase() }))).toBe(false);
-    expect(innerSenderMatches(await open({ type: 'visible' }))).toBe(false);
-  });
-
-  it('marks an envelope by the first 16 bytes of the SHA-256 of its bytes', async () => {
-    const db = vaultFor();
-    const first = await sealThreadEnvelope(db, text(1), bob.id, alice.identity);
-    const again = await sealThreadEnvelope(db, text(1), bob.id, alice.identity);
-    const marker = await envelopeReplayMarker(first);
-    expect(marker).toBe(createHash('sha256').update(first).digest('hex').slice(0, 32));
-    expect(marker).toMatch(/^[0-9a-f]{32}$/);
-    expect(await envelopeReplayMarker(again)).not.toBe(marker);
-  });
 });
 
 describe('key material', () => {
