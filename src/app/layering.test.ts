@@ -1,5 +1,5 @@
-// Start-up and the services import each other one way: no import cycle runs through src/app/, and
-// src/services/ holds no cycle besides the one through the messaging service (broken later).
+// Start-up and the services import each other one way: no import cycle runs through src/app/ or
+// src/services/ (the pipeline modules take the narrow messaging context, not the service).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -16,8 +16,8 @@ describe('import cycles', () => {
     expect(cycles.filter((group) => group.some((f) => f.startsWith('app/')))).toEqual([]);
   });
 
-  it('none in src/services/ but the one through the messaging service', () => {
-    expect(cycles.filter((group) => group.some((f) => f.startsWith('services/')) && !group.includes('services/messaging-service.ts'))).toEqual([]);
+  it('none runs through src/services/', () => {
+    expect(cycles.filter((group) => group.some((f) => f.startsWith('services/')))).toEqual([]);
   });
 
   it('are found through type-only imports, re-exports and dynamic imports', () => {

@@ -30,7 +30,7 @@ import { loadMessageMetadata, saveMessageMetadata } from '../vault/message-side-
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { saveThreadExpireTimer } from '../vault/thread-prefs.ts';
 import { castPollVote, REACTION_NOT_ONE_EMOJI, reactionRefusal, setChecklistItemChecked, toggleReaction } from './message-edits.ts';
-import type { IncomingPayloadContext, MessagingService } from './messaging-service.ts';
+import type { IncomingPayloadContext, MessagingContext } from './messaging-context.ts';
 import { readPayloadThread } from './payload-thread.ts';
 import { CLOSED_GROUP_ROAD_UNAVAILABLE, DEFAULT_SWARM_TTL_MS, RoadUnavailableError, sendErrorText } from './outgoing.ts';
 
@@ -66,7 +66,7 @@ export function threadNotificationId(threadId: string): number {
 }
 
 /** Cancels the thread's local notification through the notification hook; errors are ignored. */
-export async function cancelThreadNotification(service: MessagingService, threadId: string): Promise<void> {
+export async function cancelThreadNotification(service: MessagingContext, threadId: string): Promise<void> {
   const cancel = service.hooks.cancelNotification;
   if (!cancel) return;
   try {
@@ -77,7 +77,7 @@ export async function cancelThreadNotification(service: MessagingService, thread
 }
 
 /** Cancels every local notification through the notification hook; errors are ignored. */
-export async function cancelAllNotifications(service: MessagingService): Promise<void> {
+export async function cancelAllNotifications(service: MessagingContext): Promise<void> {
   const cancel = service.hooks.cancelAllNotifications;
   if (!cancel) return;
   try {
@@ -90,12 +90,12 @@ export async function cancelAllNotifications(service: MessagingService): Promise
 // ---- marking read ----
 
 /** Sets the thread's last-seen time to now and its unread count to 0. */
-export async function markThreadRead(service: MessagingService, threadId: string): Promise<void> {
+export async function markThreadRead(service: MessagingContext, threadId: string): Promise<void> {
   await service.database.threads.update({ lastSeen: service.now(), unreadCount: 0 }, threadById(threadId));
 }
 
 /** A thread was opened: it counts as read and its notification goes away. */
-export async function openThread(service: MessagingService, threadId: string): Promise<void> {
+export async function openThread(service: MessagingContext, threadId: string): Promise<void> {
   await markThreadRead(service, threadId);
   await cancelThreadNotification(service, threadId);
 }
@@ -104,7 +104,7 @@ export async function openThread(service: MessagingService, threadId: string): P
  * Marks the thread read here and cancels its notification, then, when the profile allows read
  * receipts, tells the peer. The local part happens whatever the network does.
  */
-export async function sendReadReceipt(service: MessagingService, threadId: string, identity: Identity): Promise<void> {
+export async function sendReadReceipt(service: MessagingContext, threadId: string, identity: Identity): Promise<void> {
   await openThread(service, threadId);
   const profile = await readProfileSettings(service.database);
   if (!profile.sendReadReceipts) return;
@@ -133,7 +133,7 @@ interface SendOptions {
  * Never throws: a failure (of sealing, storing, or an identity that cannot send) is logged.
  */
 async function sendControl(
-  service: MessagingService,
+  service: MessagingContext,
   threadId: string,
   identity: Identity,
   type: string,
@@ -160,7 +160,7 @@ async function keyedClosedGroup(db: VaultExecutor, threadId: string): Promise<Gr
  * with the default time-to-live. Never throws.
  */
 async function sendControlToThread(
-  service: MessagingService,
+  service: MessagingContext,
   threadId: string,
   identity: Identity,
   type: string,
@@ -186,7 +186,7 @@ async function sendControlToThread(
 // ---- burn receipts ----
 
 /** Tells a burn note's sender that the note was burnt here. Never throws. */
-export async function sendBurnReceipt(service: MessagingService, threadId: string, identity: Identity, targetHash: string): Promise<void> {
+export async function sendBurnReceipt(service: MessagingContext, threadId: string, identity: Identity, targetHash: string): Promise<void> {
   await sendControl(
     service,
     threadId,
@@ -202,7 +202,7 @@ export async function sendBurnReceipt(service: MessagingService, threadId: strin
  * the change. With `fromThreadId` (a receipt's sender), only an outgoing note sent into that
  * thread qualifies, so a peer can confirm only the notes sent to it. Returns whether a note matched.
  */
-export function confirmPendingBurnNote(service: MessagingService, targetHash: string, time: number, fromThreadId?: string): boolean {
+export function confirmPendingBurnNote(service: MessagingContext, targetHash: string, time: number, fromThreadId?: string): boolean {
   if (targetHash === '') return false;
   for (const [temporaryId, item] of service.pendingMessages) {
     if (item.row.serverHash !== targetHash) continue;
@@ -227,7 +227,7 @@ export function disappearingTimerNotice(seconds: number): string {
  * Sets the thread's disappearing timer, writes the outgoing notice row (status 10) and makes it
  * the thread's snippet, then tells the peer. Vault errors reach the caller; send errors do not.
  */
-export async function changeDisappearingTimer(service: MessagingService, threadId: string, seconds: number, identity: Identity): Promise<void> {
+export async function changeDisappearingTimer(service: MessagingContext, threadId: string, seconds: number, identity: Identity): Promise<void> {
   const db = service.database;
   const timer = Math.max(0, Math.trunc(seconds) || 0);
   const now = service.now();
@@ -249,7 +249,7 @@ export async function changeDisappearingTimer(service: MessagingService, threadI
 }
 
 /** Tells the peer whether the user is typing, when the profile allows it. Never throws. */
-export async function sendTypingIndicator(service: MessagingService, isTyping: boolean, threadId: string, identity: Identity): Promise<void> {
+export async function sendTypingIndicator(service: MessagingContext, isTyping: boolean, threadId: string, identity: Identity): Promise<void> {
   try {
     const profile = await readProfileSettings(service.database);
     if (!profile.sendTypingIndicators) return;
@@ -267,7 +267,7 @@ export async function sendTypingIndicator(service: MessagingService, isTyping: b
  * item (negative ID), else in the vault in one transaction, so two edits never lose each other.
  * Returns the new metadata, or null when the message no longer exists (nothing is written).
  */
-async function updateMessageMetadata(service: MessagingService, row: Message, change: (m: MessageMetadata) => MessageMetadata): Promise<MessageMetadata | null> {
+async function updateMessageMetadata(service: MessagingContext, row: Message, change: (m: MessageMetadata) => MessageMetadata): Promise<MessageMetadata | null> {
   if (row.id < 0) {
     const item = service.pendingMessages.get(row.id);
     if (!item) return null;
@@ -288,7 +288,7 @@ async function updateMessageMetadata(service: MessagingService, row: Message, ch
  * Flips the own tick of a checklist item and tells the thread. Returns the new metadata, or null
  * when the message is gone.
  */
-export async function toggleChecklistItemAndSend(service: MessagingService, itemIndex: number, row: Message, identity: Identity): Promise<MessageMetadata | null> {
+export async function toggleChecklistItemAndSend(service: MessagingContext, itemIndex: number, row: Message, identity: Identity): Promise<MessageMetadata | null> {
   const next = await updateMessageMetadata(service, row, (m) => setChecklistItemChecked(m, itemIndex));
   if (next === null) return null;
   const checked = next.checklistChecked.get(itemIndex) ?? false;
@@ -308,7 +308,7 @@ export async function toggleChecklistItemAndSend(service: MessagingService, item
  * Returns the new metadata, or null when the message is gone. An addition the peer would drop
  * (not one emoji, or one reaction too many) throws `ReactionRefusedError` and changes nothing.
  */
-export async function toggleReactionAndSend(service: MessagingService, emoji: string, row: Message, identity: Identity): Promise<MessageMetadata | null> {
+export async function toggleReactionAndSend(service: MessagingContext, emoji: string, row: Message, identity: Identity): Promise<MessageMetadata | null> {
   const ownId = accountIdFromKey(identity);
   const next = await updateMessageMetadata(service, row, (m) => toggleReaction(m, emoji, ownId));
   if (next === null) return null;
@@ -318,7 +318,7 @@ export async function toggleReactionAndSend(service: MessagingService, emoji: st
 }
 
 /** Moves the own vote to `optionIndex` and tells the peer. Returns the new metadata, or null when the message is gone. */
-export async function castPollVoteAndSend(service: MessagingService, row: Message, optionIndex: number, identity: Identity): Promise<MessageMetadata | null> {
+export async function castPollVoteAndSend(service: MessagingContext, row: Message, optionIndex: number, identity: Identity): Promise<MessageMetadata | null> {
   const ownId = accountIdFromKey(identity);
   const next = await updateMessageMetadata(service, row, (m) => castPollVote(m, optionIndex, ownId));
   if (next === null) return null;
@@ -331,7 +331,7 @@ export async function castPollVoteAndSend(service: MessagingService, row: Messag
  * metadata and tells the thread. Does nothing (false) for an incoming message, a pending item
  * (the peer keeps no row it could edit), a blank body or a message that is gone.
  */
-export async function editOwnMessage(service: MessagingService, row: Message, newBody: string, identity: Identity): Promise<boolean> {
+export async function editOwnMessage(service: MessagingContext, row: Message, newBody: string, identity: Identity): Promise<boolean> {
   const body = newBody.trim();
   if (!row.isOutgoing || body === '' || row.id < 0) return false;
   const now = service.now();
@@ -361,7 +361,7 @@ export async function editOwnMessage(service: MessagingService, row: Message, ne
  * belongs to it), asks the own swarm to delete its server hash, and for an own message asks the
  * peer to delete its copy. Vault errors reach the caller; network errors do not.
  */
-export async function unsendMessage(service: MessagingService, row: Message, identity: Identity): Promise<void> {
+export async function unsendMessage(service: MessagingContext, row: Message, identity: Identity): Promise<void> {
   const db = service.database;
   let hash: string;
   if (row.id < 0) {
@@ -390,7 +390,7 @@ export async function unsendMessage(service: MessagingService, row: Message, ide
  * closed group it names when the sender is one of its members. Null otherwise (a peer cannot
  * reach into another conversation by naming it), with a log line.
  */
-async function targetThreadOf(service: MessagingService, payload: Readonly<JsonObject>, sender: string): Promise<string | null> {
+async function targetThreadOf(service: MessagingContext, payload: Readonly<JsonObject>, sender: string): Promise<string | null> {
   const thread = await readPayloadThread(service.database, sender, textField(payload, 'groupId'));
   if ('threadId' in thread) return thread.threadId;
   service.log(`[Incoming] "${String(ownField(payload, 'type'))}" from ${sender} ignored: ${thread.refused}`);
@@ -401,7 +401,7 @@ async function targetThreadOf(service: MessagingService, payload: Readonly<JsonO
  * True for a payload that only makes sense one-to-one (receipts, typing, profile). One that names
  * a group came sealed under a group key, which every member holds, so its sender is not proven.
  */
-async function isOneToOne(service: MessagingService, payload: Readonly<JsonObject>, sender: string): Promise<boolean> {
+async function isOneToOne(service: MessagingContext, payload: Readonly<JsonObject>, sender: string): Promise<boolean> {
   const type = String(ownField(payload, 'type'));
   if (textField(payload, 'groupId') !== null) {
     service.log(`[Incoming] "${type}" from ${sender} ignored: it names a group`);
@@ -416,7 +416,7 @@ async function isOneToOne(service: MessagingService, payload: Readonly<JsonObjec
 
 /** Applies a metadata edit of the sender's to the message of the target thread stamped `targetTimestamp`. */
 async function editTargetMetadata(
-  service: MessagingService,
+  service: MessagingContext,
   payload: Readonly<JsonObject>,
   sender: string,
   change: (m: MessageMetadata) => MessageMetadata | null,
@@ -434,7 +434,7 @@ async function editTargetMetadata(
 }
 
 /** A handler with the service it works for (the `PayloadHandler` of `payload-kinds.ts`). */
-type ServiceHandler = (service: MessagingService, payload: Readonly<JsonObject>, context: IncomingPayloadContext) => Promise<void>;
+type ServiceHandler = (service: MessagingContext, payload: Readonly<JsonObject>, context: IncomingPayloadContext) => Promise<void>;
 
 /** The handler of each control payload type; `payload-kinds.ts` lists them as kinds. */
 export const CONTROL_PAYLOAD_HANDLERS = Object.freeze({

@@ -46,7 +46,7 @@ import { ChainStepBudget } from './envelope/budget.ts';
 import { ChainStepBudgetError, EnvelopeRefusedError, envelopeReplayMarker, innerSenderMatches, MIN_ENVELOPE_BYTES } from './envelope/format.ts';
 import { EnvelopeOpening, openThreadEnvelope, type ChainWrite, type EnvelopeAttempt } from './envelope/open.ts';
 import type { PeeledEnvelope, PeeledItem, PeelRunner } from './envelope/peel.ts';
-import type { IncomingPayloadContext, MessageNotification, MessagingService } from './messaging-service.ts';
+import type { IncomingPayloadContext, MessageNotification, MessagingContext } from './messaging-context.ts';
 import { payloadTypeOf } from './payload-kinds.ts';
 import { payloadThreadKey, payloadThreadOf, type PayloadThread } from './payload-thread.ts';
 import { hasVisibleContent, payloadSenderDisplayName, visibleMetadata, visibleSnippet, type VisiblePayload } from './visible-payload.ts';
@@ -89,7 +89,7 @@ function jsonObjectOf(bytes: Uint8Array): JsonObject | null {
 }
 
 /** Opens a sealed box under `key`; null when it does not open or holds no JSON object. */
-async function openSealedBox(service: MessagingService, key: Uint8Array, bytes: Uint8Array): Promise<JsonObject | null> {
+async function openSealedBox(service: MessagingContext, key: Uint8Array, bytes: Uint8Array): Promise<JsonObject | null> {
   let plain: Uint8Array | undefined;
   try {
     plain = await service.crypto.decryptGcmCiphertext(key, bytes);
@@ -111,7 +111,7 @@ type Opened = BoxOpened | { readonly deferred: string };
 type BoxOpened = { readonly payload: JsonObject } | { readonly refused: string } | null;
 
 /** Opens the item's bytes by the envelope, then each closed group's key, then the own key. */
-async function openItem(service: MessagingService, bytes: Uint8Array, identity: Identity, budget: ChainStepBudget | undefined): Promise<Opened> {
+async function openItem(service: MessagingContext, bytes: Uint8Array, identity: Identity, budget: ChainStepBudget | undefined): Promise<Opened> {
   if (bytes.length >= MIN_ENVELOPE_BYTES) {
     let opened = null;
     try {
@@ -141,7 +141,7 @@ async function loadClosedGroupsWithKeys(db: VaultExecutor): Promise<GroupRecord[
  * Opens a sealed box by each of `groups`' keys, then by the own key (skipped when `ownBoxOpens`
  * is false: the worker found that the own key does not open these bytes).
  */
-async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[], ownBoxOpens?: boolean): Promise<BoxOpened> {
+async function openByOtherKeys(service: MessagingContext, bytes: Uint8Array, identity: Identity, groups: readonly GroupRecord[], ownBoxOpens?: boolean): Promise<BoxOpened> {
   for (const group of groups) {
     let key: Uint8Array;
     try {
@@ -176,7 +176,7 @@ async function openByOtherKeys(service: MessagingService, bytes: Uint8Array, ide
  * background is left in the swarm (its hash not recorded) and only announced.
  */
 export async function processSwarmMessage(
-  service: MessagingService,
+  service: MessagingContext,
   item: RetrievedSwarmItem,
   identity: Identity,
   options: ProcessOptions = {},
@@ -247,7 +247,7 @@ export async function processSwarmMessage(
   }
 }
 
-async function notify(service: MessagingService, notification: MessageNotification): Promise<void> {
+async function notify(service: MessagingContext, notification: MessageNotification): Promise<void> {
   const show = service.hooks.showMessageNotification;
   if (!show) return;
   try {
@@ -263,7 +263,7 @@ async function notify(service: MessagingService, notification: MessageNotificati
  * (recording its hash as deleted); otherwise applies it by its `type`.
  */
 export async function dispatchIncomingPayload(
-  service: MessagingService,
+  service: MessagingContext,
   payload: Readonly<JsonObject>,
   identity: Identity,
   serverHash: string,
@@ -294,7 +294,7 @@ async function readGates(db: VaultExecutor, payload: Readonly<JsonObject>): Prom
 }
 
 async function applyPayload(
-  service: MessagingService,
+  service: MessagingContext,
   payload: Readonly<JsonObject>,
   identity: Identity,
   serverHash: string,
@@ -354,7 +354,7 @@ function nothingToShowLine(type: string, sender: string): string {
 // ---- visible messages ----
 
 async function applyVisibleMessage(
-  service: MessagingService,
+  service: MessagingContext,
   v: VisiblePayload,
   context: IncomingPayloadContext,
   groupId: string | null,
@@ -417,7 +417,7 @@ async function applyVisibleMessage(
 }
 
 /** Starts the download of the avatar a one-to-one message carries, without waiting for it. */
-function downloadSenderAvatar(service: MessagingService, sender: string, v: VisiblePayload): void {
+function downloadSenderAvatar(service: MessagingContext, sender: string, v: VisiblePayload): void {
   const download = service.hooks.downloadAvatarAttachment;
   const avatar = v.senderAvatarAttachment;
   if (!download || avatar === null) return;
@@ -477,7 +477,7 @@ interface ParsedItem {
 }
 
 /** An item's hash, data and timestamp (the current time when it has none), its bytes and their replay marker. */
-async function parseItem(service: MessagingService, item: RetrievedSwarmItem): Promise<ParsedItem> {
+async function parseItem(service: MessagingContext, item: RetrievedSwarmItem): Promise<ParsedItem> {
   const hash = typeof item.hash === 'string' && item.hash !== '' ? item.hash : null;
   const data = item.data;
   const timestamp = typeof item.timestamp === 'number' && Number.isFinite(item.timestamp) ? Math.trunc(item.timestamp) : service.now();
@@ -585,7 +585,7 @@ interface Segment {
  * The visible payload a segment stores, or null for a payload that ends the segment (by its
  * kind: one a handler applies, or a burn note; see `payload-kinds.ts`).
  */
-function segmentVisible(service: MessagingService, payload: Readonly<JsonObject>): VisiblePayload | null {
+function segmentVisible(service: MessagingContext, payload: Readonly<JsonObject>): VisiblePayload | null {
   const kind = service.payloadKinds.of(payload);
   if (!kind.visible) return null;
   const visible = kind.read(payload);
@@ -599,7 +599,7 @@ type Peel = PeeledEnvelope | null | 'failed';
 
 /** As `openItem`, within the segment's open operation; the caller keeps an envelope it applies. */
 async function openForSegment(
-  service: MessagingService,
+  service: MessagingContext,
   opening: EnvelopeOpening,
   bytes: Uint8Array,
   peel: Peel,
@@ -636,7 +636,7 @@ async function openForSegment(
 
 /** The outcome of a visible payload by the sender gates, and its row when it passes them. */
 async function visibleOutcome(
-  service: MessagingService,
+  service: MessagingContext,
   reads: SegmentReads,
   payload: Readonly<JsonObject>,
   visible: VisiblePayload,
@@ -717,7 +717,7 @@ interface SegmentStart {
  * `opening` when done.
  */
 async function startSegment(
-  service: MessagingService,
+  service: MessagingContext,
   parsedAt: (index: number) => Promise<ParsedItem>,
   start: number,
   windowEnd: number,
@@ -791,7 +791,7 @@ async function startSegment(
  * The window's items peeled on the worker threads, in order; null when they are not ready yet or
  * failed (stopped, or could not be started), and the items are then peeled here.
  */
-async function peelOnWorker(service: MessagingService, peel: PeelRunner, items: readonly { readonly bytes: Uint8Array }[], identity: Identity): Promise<PeeledItem[] | null> {
+async function peelOnWorker(service: MessagingContext, peel: PeelRunner, items: readonly { readonly bytes: Uint8Array }[], identity: Identity): Promise<PeeledItem[] | null> {
   if (items.length === 0) return [];
   try {
     return await peel({ ownPrivateKey: identity.x25519PrivateKey, items: items.map((p) => p.bytes) });
@@ -805,7 +805,7 @@ async function peelOnWorker(service: MessagingService, peel: PeelRunner, items: 
  * Opens the segment's items in order, up to the window's end or the first item that ends the
  * segment, and decides each one's outcome; writes nothing. Reads it still needs go through `db`.
  */
-async function decideSegment(service: MessagingService, started: SegmentStart, db: VaultExecutor, identity: Identity, written: ReadonlySet<string>): Promise<Segment> {
+async function decideSegment(service: MessagingContext, started: SegmentStart, db: VaultExecutor, identity: Identity, written: ReadonlySet<string>): Promise<Segment> {
   const { start, windowEnd, window, peels, ownBoxes, reads, opening } = started;
   reads.db = db;
   opening.readThrough(db);
@@ -882,7 +882,7 @@ class SegmentNotStoredError extends Error {
  * when a chain row moved since it was read, another connection claimed one of its markers first,
  * or a write fails.
  */
-async function writeSegment(service: MessagingService, tx: VaultExecutor, segment: Segment, position: string | null): Promise<void> {
+async function writeSegment(service: MessagingContext, tx: VaultExecutor, segment: Segment, position: string | null): Promise<void> {
   const claims = segment.claims;
   const rows = claims.flatMap((c) => (c.outcome.kind === 'row' ? [c.outcome.prepared] : []));
   const now = service.now();
@@ -911,7 +911,7 @@ async function writeSegment(service: MessagingService, tx: VaultExecutor, segmen
 }
 
 /** What follows a stored segment's messages: typing states, avatar downloads, notifications. */
-async function announceSegment(service: MessagingService, segment: Segment, written: Set<string>): Promise<void> {
+async function announceSegment(service: MessagingContext, segment: Segment, written: Set<string>): Promise<void> {
   for (const claim of segment.claims) {
     if (claim.outcome.kind === 'deleted') written.add(claim.outcome.hash);
     if (claim.outcome.kind !== 'row') continue;
@@ -928,7 +928,7 @@ async function announceSegment(service: MessagingService, segment: Segment, writ
  * section comment for how); never throws. An item whose handling fails is logged and skipped.
  */
 export async function processSwarmBatch(
-  service: MessagingService,
+  service: MessagingContext,
   items: readonly RetrievedSwarmItem[],
   identity: Identity,
   options: BatchProcessOptions = {},

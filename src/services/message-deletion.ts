@@ -5,9 +5,9 @@ import type { Identity } from '../identity/identity.ts';
 import { recordDeletedMessageHash } from '../vault/db/receive-bookkeeping.ts';
 import { clearConversation, deleteConversation, deleteMessageById } from '../vault/message-deletion.ts';
 import { sendBurnReceipt } from './control-payloads.ts';
-import type { MessagingService } from './messaging-service.ts';
+import type { MessagingContext } from './messaging-context.ts';
 
-async function deleteFromOwnSwarm(service: MessagingService, identity: Identity, hashes: readonly string[]): Promise<void> {
+async function deleteFromOwnSwarm(service: MessagingContext, identity: Identity, hashes: readonly string[]): Promise<void> {
   if (hashes.length === 0) return;
   if (!(await service.swarmClient.requestSwarmMessageDeletion(identity, hashes))) {
     service.log(`[Messaging] ${hashes.length} deleted message(s) could not be removed from the swarm`);
@@ -19,7 +19,7 @@ async function deleteFromOwnSwarm(service: MessagingService, identity: Identity,
  * negative ID) is dropped from memory with its bytes zero-filled; when it was received, its
  * sender gets a burn receipt. A stored message goes through the vault's cascade.
  */
-export async function deleteMessageEverywhere(service: MessagingService, messageId: number, identity: Identity): Promise<void> {
+export async function deleteMessageEverywhere(service: MessagingContext, messageId: number, identity: Identity): Promise<void> {
   const item = service.removePendingItem(messageId);
   if (item !== null) {
     const hash = item.row.serverHash ?? '';
@@ -34,13 +34,13 @@ export async function deleteMessageEverywhere(service: MessagingService, message
 }
 
 /** Removes a conversation's messages here (the conversation stays) and from the own swarm. */
-export async function clearConversationEverywhere(service: MessagingService, threadId: string, identity: Identity): Promise<void> {
+export async function clearConversationEverywhere(service: MessagingContext, threadId: string, identity: Identity): Promise<void> {
   const hashes = await clearConversation(service.database, service.messageFolders, threadId);
   await deleteFromOwnSwarm(service, identity, hashes);
 }
 
 /** Removes a conversation with its messages here, and its messages from the own swarm. */
-export async function deleteConversationEverywhere(service: MessagingService, threadId: string, identity: Identity): Promise<void> {
+export async function deleteConversationEverywhere(service: MessagingContext, threadId: string, identity: Identity): Promise<void> {
   const hashes = await deleteConversation(service.database, service.messageFolders, threadId);
   await deleteFromOwnSwarm(service, identity, hashes);
 }

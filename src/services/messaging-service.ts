@@ -12,47 +12,41 @@ import type { Identity } from '../identity/identity.ts';
 import type { NodePoolClient } from '../network/node-pool.ts';
 import { OnionClient } from '../network/onion-client.ts';
 import { SwarmClient } from '../network/swarm.ts';
-import type { RetrievedSwarmItem, SwarmPoller } from '../network/swarm-poller.ts';
+import type { RetrievedSwarmItem } from '../network/swarm-poller.ts';
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
-import type { AttachmentRecord } from '../vault/attachment-record.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { messageByThreadAndTime } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
-import type { GroupRecord } from '../vault/group-record.ts';
 import type { MessageFolders } from '../vault/message-deletion.ts';
 import type { MessageMetadata } from '../vault/message-metadata.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import { sealThreadEnvelope } from './envelope/seal.ts';
 import { SealWorker } from './seal-worker-client.ts';
+import {
+  copyConversationItemWith,
+  type ConversationItem,
+  type IncomingBurnNote,
+  type MessagingContext,
+  type MessagingHooks,
+} from './messaging-context.ts';
 import { clearConversationEverywhere, deleteConversationEverywhere, deleteMessageEverywhere } from './message-deletion.ts';
 import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
 import { PayloadKindRegistry } from './payload-kinds.ts';
 
-// ---- conversation items ----
+// The shared types live with the context the pipeline modules take; callers keep importing them here.
+export {
+  copyConversationItemWith,
+  type ClosedGroupSendRequest,
+  type CommunityPostRequest,
+  type ConversationItem,
+  type IncomingPayloadContext,
+  type MessageNotification,
+  type MessagingHooks,
+} from './messaging-context.ts';
 
-/** A message the screens show that is not (or not only) a `messages` row. */
-export interface ConversationItem {
-  readonly row: Message;
-  readonly attachment: AttachmentRecord | null;
-  readonly metadata: MessageMetadata;
-  /** Decrypted media bytes held in memory for the item; zero-filled when the item is discarded. */
-  readonly bytes: Uint8Array | null;
-}
-
-/** A copy of an item with the given row, attachment or metadata; the bytes are carried over. */
-export function copyConversationItemWith(
-  item: ConversationItem,
-  changes: { row?: Message; attachment?: AttachmentRecord | null; metadata?: MessageMetadata },
-): ConversationItem {
-  return {
-    row: changes.row ?? item.row,
-    attachment: changes.attachment !== undefined ? changes.attachment : item.attachment,
-    metadata: changes.metadata ?? item.metadata,
-    bytes: item.bytes,
-  };
-}
+// ---- change streams ----
 
 /** A broadcast of one kind of change; listeners that throw do not stop the others. */
 export class ChangeStream<T> {
@@ -64,70 +58,6 @@ export class ChangeStream<T> {
   emit(value: T): void {
     this.emitter.emit('change', value);
   }
-}
-
-// ---- hooks ----
-
-export interface CommunityPostRequest {
-  readonly group: GroupRecord;
-  readonly body: string;
-  readonly identity: Identity;
-  /** Post under the blinded ID (the profile's choice). */
-  readonly useBlindedId: boolean;
-}
-
-export interface ClosedGroupSendRequest {
-  readonly group: GroupRecord;
-  /** The visible payload with `groupId`, without the sender's avatar. */
-  readonly payload: Record<string, unknown>;
-  readonly identity: Identity;
-  readonly timestamp: number;
-  readonly ttlMs: number;
-}
-
-export interface MessageNotification {
-  readonly text: string;
-  readonly senderDisplayName: string | null;
-  readonly sender: string;
-  /** The thread to open from the notification; none for a burn note still waiting in the swarm. */
-  readonly threadId: string | null;
-}
-
-/** What a handler of an incoming payload learns besides the payload. */
-export interface IncomingPayloadContext {
-  readonly identity: Identity;
-  /** The item's server hash ("" when it had none). */
-  readonly serverHash: string;
-  /** The item's timestamp, ms. */
-  readonly timestamp: number;
-  /** The payload's sender (authenticated for one-to-one envelopes). */
-  readonly sender: string;
-}
-
-/**
- * The parts of messaging that other parts of the app provide. Each is optional: without it, a
- * send into such a thread fails (status 4) and an incoming item that needs it changes nothing
- * beyond what this service does itself.
- */
-export interface MessagingHooks {
-  /** Posts a message to a community room; returns the server's message ID, or null. */
-  postToCommunity?: (request: CommunityPostRequest) => Promise<number | null>;
-  /** Seals a payload under the group key and stores it for every other member and the group. */
-  sendToClosedGroup?: (request: ClosedGroupSendRequest) => Promise<void>;
-  /** Shows a local notification for a received message. */
-  showMessageNotification?: (notification: MessageNotification) => void | Promise<void>;
-  /** Cancels one local notification (a thread's is under `threadNotificationId`); callers ignore errors. */
-  cancelNotification?: (notificationId: number) => void | Promise<void>;
-  /** Cancels every local notification; callers ignore errors. */
-  cancelAllNotifications?: () => void | Promise<void>;
-  /** Downloads a contact's avatar and records it; started without waiting for it. */
-  downloadAvatarAttachment?: (accountId: string, attachment: AttachmentRecord) => Promise<void>;
-  /** Removes an attachment's bytes from the attachment caches. */
-  evictAttachmentBytes?: (fileId: string) => void;
-  /** Sends failed messages again after a poll cycle. */
-  resendFailedMessages?: (identity: Identity) => Promise<unknown>;
-  /** The community poll of a poll cycle. */
-  pollCommunities?: (poller: SwarmPoller, identity: Identity) => Promise<void>;
 }
 
 export interface MessagingServiceOptions {
@@ -163,7 +93,7 @@ export const TYPING_TIMEOUT_MS = 6_000;
 /** The first temporary ID; each next one is one lower. */
 export const FIRST_TEMPORARY_ID = -1000;
 
-export class MessagingService {
+export class MessagingService implements MessagingContext {
   readonly database: VaultDatabase;
   readonly nodePoolClient: NodePoolClient;
   readonly onionClient: OnionClient;
@@ -246,8 +176,15 @@ export class MessagingService {
   // ---- sending ----
 
   /** Sends a visible message; see `outgoing.ts`. Returns the message ID (temporary for a burn note). */
-  sendMessage(threadId: string, identity: Identity, body: string, options: SendMessageOptions = {}): Promise<number> {
-    return sendMessage(this, threadId, identity, body, options);
+  async sendMessage(threadId: string, identity: Identity, body: string, options: SendMessageOptions = {}): Promise<number> {
+    const outcome = await sendMessage(this, threadId, identity, body, options);
+    this.noteSendError(outcome.error);
+    return outcome.messageId;
+  }
+
+  /** Keeps the error text of a failed send as `lastSendError`; a send without one leaves it. */
+  private noteSendError(error: string | null): void {
+    if (error !== null) this.lastSendError = error;
   }
 
   /**
@@ -255,9 +192,14 @@ export class MessagingService {
    * while one runs joins it instead of starting a second.
    */
   sendDueScheduledMessages(identity: Identity): Promise<number> {
-    this.flushing ??= flushDueScheduledMessages(this, identity).finally(() => {
-      this.flushing = null;
-    });
+    this.flushing ??= flushDueScheduledMessages(this, identity)
+      .then((flush) => {
+        this.noteSendError(flush.error);
+        return flush.sent;
+      })
+      .finally(() => {
+        this.flushing = null;
+      });
     return this.flushing;
   }
 
@@ -412,17 +354,7 @@ export class MessagingService {
   }
 
   /** Puts a received burn note into the pending items (status 1, incoming); returns its temporary ID. */
-  addIncomingBurnNote(note: {
-    attachment: AttachmentRecord | null;
-    body: string;
-    expiresAt: number | null;
-    metadata: MessageMetadata;
-    recipientId: string;
-    senderId: string;
-    serverHash: string | null;
-    threadId: string;
-    timestamp: number;
-  }): number {
+  addIncomingBurnNote(note: IncomingBurnNote): number {
     return this.putPendingItem((id) => ({
       row: {
         id,

@@ -9,7 +9,7 @@ import { insertScheduledMessage, loadDueScheduledMessages } from '../vault/messa
 import { emptyMessageMetadata } from '../vault/message-metadata.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { MessagingService } from './messaging-service.ts';
-import { buildVisiblePayload, swarmTtlMs } from './outgoing.ts';
+import { buildVisiblePayload, sendMessage, swarmTtlMs } from './outgoing.ts';
 
 let alice: MessagingCore;
 let bobId: string;
@@ -83,6 +83,19 @@ describe('a send that reaches no swarm', () => {
     expect(alice.messaging.pendingMessages.get(burn)!.metadata).toMatchObject({ isBurnNote: true, burnMediaType: 'text' });
     alice.messaging.discardPendingMessages();
   });
+
+  it('returns its failure to the caller; the service alone keeps it as lastSendError', async () => {
+    alice.messaging.lastSendError = null;
+    const stored = await sendMessage(alice.messaging, bobId, alice.identity, 'told, not kept');
+    const burn = await sendMessage(alice.messaging, bobId, alice.identity, 'burnt, not kept', { isBurnNote: true });
+    expect(stored).toEqual({ messageId: expect.any(Number), error: expect.any(String) });
+    expect(burn).toEqual({ messageId: expect.any(Number), error: stored.error });
+    expect(burn.messageId).toBeLessThan(0);
+    expect(alice.messaging.lastSendError).toBeNull();
+    await alice.messaging.sendMessage(bobId, alice.identity, 'kept');
+    expect(alice.messaging.lastSendError).toBe(stored.error);
+    alice.messaging.discardPendingMessages();
+  });
 });
 
 describe('scheduled messages', () => {
@@ -94,6 +107,7 @@ describe('scheduled messages', () => {
     await insertScheduledMessage(alice.db, bobId, 'due two', now - 1_000);
     await insertScheduledMessage(alice.db, bobId, 'later', now + 3_600_000);
     const before = await count('SELECT COUNT(*) AS n FROM messages');
+    alice.messaging.lastSendError = null;
     // Two flushes at once: the second joins the first.
     const [a, b] = await Promise.all([alice.messaging.sendDueScheduledMessages(alice.identity), alice.messaging.sendDueScheduledMessages(alice.identity)]);
     expect([a, b]).toEqual([2, 2]);
@@ -102,6 +116,7 @@ describe('scheduled messages', () => {
       { body: 'due one', status: 4 },
       { body: 'due two', status: 4 },
     ]);
+    expect(alice.messaging.lastSendError).toEqual(expect.any(String));
     expect((await loadDueScheduledMessages(alice.db, now + 7_200_000)).map((m) => m.body)).toEqual(['later']);
   });
 

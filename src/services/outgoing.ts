@@ -27,7 +27,7 @@ import { readProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
 import { truncateMiddle } from '../util/text.ts';
 import { encryptBurnNoteBody } from './burn-note.ts';
-import type { MessagingService } from './messaging-service.ts';
+import type { MessagingContext } from './messaging-context.ts';
 import { createVisiblePayload, visibleMetadata, visiblePayloadToJson, visibleSnippet, type VisiblePayload } from './visible-payload.ts';
 
 // ---- time-to-live ----
@@ -183,18 +183,28 @@ export interface SendHooks {
 }
 
 /**
- * Sends a visible message into a thread and returns its ID: the database ID on the stored roads,
- * the temporary (negative) ID on the burn-note road. Failures of the network part end in status 4
- * and `lastSendError`; failures before it (reading the thread, writing the row) reach the caller.
+ * What a send did: the message's ID (the database ID on the stored roads, the temporary, negative
+ * ID on the burn-note road) and, when its network part failed, the short error text of that
+ * failure (the service keeps it as `lastSendError`).
+ */
+export interface SendOutcome {
+  readonly messageId: number;
+  readonly error: string | null;
+}
+
+/**
+ * Sends a visible message into a thread. Failures of the network part end in status 4 and are
+ * returned in the outcome; failures before it (reading the thread, writing the row) reach the
+ * caller.
  */
 export async function sendMessage(
-  service: MessagingService,
+  service: MessagingContext,
   threadId: string,
   identity: Identity,
   body: string,
   options: SendMessageOptions = {},
   hooks: SendHooks = {},
-): Promise<number> {
+): Promise<SendOutcome> {
   const db = service.database;
   const facts = await threadFacts(db, service.now(), threadId, options.isBurnNote === true);
   if (options.isBurnNote === true) return sendBurnNote(service, threadId, identity, body, options, facts);
@@ -238,12 +248,12 @@ export async function sendMessage(
   try {
     await sendOnStoredRoad(service, { threadId, identity, body, visible, facts, profile, messageId });
   } catch (err) {
-    service.lastSendError = sendErrorText(err);
-    service.log(`[Messaging] send of message ${messageId} failed: ${service.lastSendError}`);
+    const error = sendErrorText(err);
+    service.log(`[Messaging] send of message ${messageId} failed: ${error}`);
     await setMessageStatus(db, messageId, MESSAGE_STATUS.failed).catch((e: unknown) =>
       service.log(`[Messaging] could not mark message ${messageId} failed: ${e instanceof Error ? e.message : String(e)}`),
     );
-    return messageId;
+    return { messageId, error };
   }
   // The message is on the network: a streak that cannot be counted must not make it look failed
   // (a failed row would be sent again).
@@ -252,7 +262,7 @@ export async function sendMessage(
       service.log(`[Messaging] contact streak not updated: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
-  return messageId;
+  return { messageId, error: null };
 }
 
 interface StoredSend {
@@ -271,7 +281,7 @@ function payloadFor(s: StoredSend, closedGroup: boolean): Record<string, unknown
 }
 
 /** Takes the thread's road and marks the row sent; throws when the road fails. */
-async function sendOnStoredRoad(service: MessagingService, s: StoredSend): Promise<void> {
+async function sendOnStoredRoad(service: MessagingContext, s: StoredSend): Promise<void> {
   const db = service.database;
   const group = s.facts.group;
   if (group?.kind === GroupThreadKind.openGroupCommunity) {
@@ -295,13 +305,13 @@ async function sendOnStoredRoad(service: MessagingService, s: StoredSend): Promi
 }
 
 async function sendBurnNote(
-  service: MessagingService,
+  service: MessagingContext,
   threadId: string,
   identity: Identity,
   body: string,
   o: SendMessageOptions,
   facts: ThreadFacts,
-): Promise<number> {
+): Promise<SendOutcome> {
   const db = service.database;
   const ownId = accountIdFromKey(identity);
   const sealed = o.burnPassword ? await encryptBurnNoteBody(o.burnPassword, body, { crypto: service.crypto, random: service.random }) : null;
@@ -344,11 +354,12 @@ async function sendBurnNote(
     const hash = await service.sendEnvelopeToRecipientSwarm(threadId, identity, payload, facts.now, facts.ttlMs);
     service.updatePendingRow(temporaryId, (r) => copyMessageRowWith(r, { serverHash: hash, status: MESSAGE_STATUS.burnStored }));
   } catch (err) {
-    service.lastSendError = sendErrorText(err);
-    service.log(`[Messaging] burn note ${temporaryId} not sent: ${service.lastSendError}`);
+    const error = sendErrorText(err);
+    service.log(`[Messaging] burn note ${temporaryId} not sent: ${error}`);
     service.updatePendingRow(temporaryId, (r) => copyMessageRowWith(r, { status: MESSAGE_STATUS.failed }));
+    return { messageId: temporaryId, error };
   }
-  return temporaryId;
+  return { messageId: temporaryId, error: null };
 }
 
 // ---- copies ----
@@ -365,20 +376,30 @@ export function copyMessageRowWith(row: Message, changes: { serverHash?: string 
 
 // ---- scheduled messages ----
 
+/** What a flush of the due scheduled messages did. */
+export interface ScheduledFlush {
+  /** How many scheduled messages were sent (a failed send counts: it stays as a failed row). */
+  readonly sent: number;
+  /** The short error text of the last send whose network part failed, or null. */
+  readonly error: string | null;
+}
+
 /**
- * Sends every scheduled message that is due, oldest first, and returns how many were sent. Each
+ * Sends every scheduled message that is due, oldest first, and returns how many were sent and
+ * the last send failure. Each
  * scheduled row is deleted in the same transaction that inserts its message row, and only when
  * it still exists then, so a row is sent once even when another flush (in this process or the
  * background task's) picked it up too; a failed send stays as a failed message row.
  */
-export async function flushDueScheduledMessages(service: MessagingService, identity: Identity): Promise<number> {
+export async function flushDueScheduledMessages(service: MessagingContext, identity: Identity): Promise<ScheduledFlush> {
   const db = service.database;
   const due = await loadDueScheduledMessages(db, service.now());
   let sent = 0;
+  let error: string | null = null;
   for (const scheduled of due) {
     let claimed = true;
     try {
-      await sendMessage(service, scheduled.threadId, identity, scheduled.body, {}, {
+      const outcome = await sendMessage(service, scheduled.threadId, identity, scheduled.body, {}, {
         withRowInsert: async (tx) => {
           const still = await loadDueScheduledMessages(tx, scheduled.sendAtMs);
           if (!still.some((r) => r.id === scheduled.id)) {
@@ -388,13 +409,14 @@ export async function flushDueScheduledMessages(service: MessagingService, ident
           await deleteScheduledMessage(tx, scheduled.id);
         },
       });
+      error = outcome.error ?? error;
     } catch (err) {
       if (!claimed) continue;
       throw err;
     }
     sent += 1;
   }
-  return sent;
+  return { sent, error };
 }
 
 class ScheduledRowGoneError extends Error {

@@ -7,35 +7,11 @@
 // peer's kind that carries a body still shows; one that leaves nothing to show is dropped.
 import { ownField, type JsonObject } from '../util/json.ts';
 import { CONTROL_PAYLOAD_HANDLERS } from './control-payloads.ts';
-import type { IncomingPayloadContext, MessagingService } from './messaging-service.ts';
+import type { HandledPayloadKind, PayloadHandler, PayloadKind, PayloadKindLookup, VisiblePayloadKind } from './messaging-context.ts';
 import { visiblePayloadFromJson, type VisiblePayload } from './visible-payload.ts';
 
-/** Applies a payload of one kind, after the sender gates; it reads the keys it needs itself. */
-export type PayloadHandler = (service: MessagingService, payload: Readonly<JsonObject>, context: IncomingPayloadContext) => Promise<void>;
-
-/** A kind shown as a message: a stored row, or a burn note held in memory. */
-export interface VisiblePayloadKind {
-  readonly type: string;
-  readonly visible: true;
-  readonly read: (payload: Readonly<JsonObject>) => VisiblePayload;
-  /** True for a payload the batch hands to the one-item path (a burn note goes to memory, not into the segment's rows). */
-  readonly endsSegment: (value: VisiblePayload) => boolean;
-}
-
-/** A kind that changes state already on both devices instead of showing a message. */
-export interface HandledPayloadKind {
-  readonly type: string;
-  readonly visible: false;
-  /** Null for a kind nothing applies yet: such a payload is logged and never shown. */
-  readonly handler: PayloadHandler | null;
-  /**
-   * Always: a segment stores only visible rows, and what a handler changes (a block, a group, a
-   * timer) can change what the items after it find.
-   */
-  readonly endsSegment: true;
-}
-
-export type PayloadKind = VisiblePayloadKind | HandledPayloadKind;
+// The kinds' types live with the messaging context their handlers receive.
+export type { HandledPayloadKind, PayloadHandler, PayloadKind, VisiblePayloadKind } from './messaging-context.ts';
 
 /** A kind applied by `handler` (null: known, not applied yet). */
 export function handledKind(type: string, handler: PayloadHandler | null): HandledPayloadKind {
@@ -87,7 +63,7 @@ export function payloadTypeOf(payload: Readonly<JsonObject>): string {
  * The kinds of one messaging service: the list above, to which a part of the app (or a test)
  * may register a kind of its own or replace one.
  */
-export class PayloadKindRegistry {
+export class PayloadKindRegistry implements PayloadKindLookup {
   private readonly kinds = new Map<string, PayloadKind>();
 
   constructor(kinds: Iterable<PayloadKind> = PAYLOAD_KINDS) {
