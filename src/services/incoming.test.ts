@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMessagingCore, type MessagingCore, type MessagingCoreOptions } from '../../test/helpers/messaging-core.ts';
+import { onFirstChainRead, receiveStateOf, registerGateChangingKinds } from '../../test/helpers/receive-state.ts';
 import { crypto, envelopeWithOuterText } from '../../test/helpers/messaging.ts';
 import { bytesToBase64, bytesToHex, concatBytes, utf8 } from '../identity/encoding.ts';
 import { BIO_MAX_CLUSTERS, DISPLAY_NAME_MAX_CLUSTERS, FILE_NAME_MAX_CLUSTERS, isReactionEmoji, LIST_ENTRY_MAX_CLUSTERS, MAX_LIST_ENTRIES } from '../util/text.ts';
@@ -16,7 +17,7 @@ import { isServerHashDeleted, loadLastRetrievedHash, recordDeletedMessageHash } 
 import type { Message } from '../vault/db/tables.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
-import { setThreadBlocked, setThreadClearedAt } from '../vault/thread-prefs.ts';
+import { setThreadClearedAt } from '../vault/thread-prefs.ts';
 import { STRANGERS_STEP_BUDGET } from './envelope/budget.ts';
 import { sealThreadEnvelope } from './envelope/seal.ts';
 import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
@@ -347,29 +348,12 @@ describe('a retrieved batch at once', () => {
     const pair = await Promise.all([startMessagingCore(54), startMessagingCore(54, batched)]);
     for (const core of pair) {
       await saveGroupConfigJson(core.db, createGroupRecord({ threadId: groupId, kind: GroupThreadKind.closedGroup, name: 'Climbers', encryptionKeyHex: bytesToHex(groupKey), members: [alice.id, carol.id, core.id] }));
-      // A payload kind that changes the gates for the items after it, and one whose handler fails.
-      core.messaging.payloadKinds.register(handledKind('test_block', async (_service, _payload, context) => setThreadBlocked(core.db, context.sender, true)));
-      core.messaging.payloadKinds.register(
-        handledKind('test_fail', async () => {
-          throw new Error('handler failed');
-        }),
-      );
+      registerGateChangingKinds(core);
     }
     return pair;
   }
 
-  /** Everything the pipeline leaves in a vault, less the clocks it stamps. */
-  async function stateOf(core: MessagingCore) {
-    const [messages, threads, markers, deleted, chains, attachments] = await Promise.all([
-      core.db.select('SELECT thread_id, sender_id, recipient_id, server_hash, timestamp, body, status, is_outgoing, expires_at FROM messages ORDER BY id'),
-      core.db.select('SELECT id, display_name, snippet, unread_count, is_blocked, last_message_timestamp FROM threads ORDER BY id'),
-      core.db.select('SELECT marker_hash FROM replay_markers ORDER BY marker_hash'),
-      core.db.select('SELECT server_hash FROM deleted_message_hashes ORDER BY server_hash'),
-      core.db.select('SELECT thread_id, oldest_epoch, current_epoch, chain_key_hex FROM thread_epoch_chains ORDER BY thread_id'),
-      core.db.select('SELECT m.body, a.attachment_json FROM message_attachments a JOIN messages m ON m.id = a.message_id'),
-    ]);
-    return { messages, threads, markers, deleted, chains, attachments, position: await loadLastRetrievedHash(core.db), notifications: core.notifications };
-  }
+  const stateOf = receiveStateOf;
 
   it('leaves the same vault as one item at a time: replays, failures, forgeries, a handler that blocks the sender mid-way', async () => {
     const [single, batched] = await twins();
@@ -530,19 +514,9 @@ describe('a retrieved batch at once', () => {
       const items: Record<string, unknown>[] = [];
       for (let n = 0; n < 12; n++) items.push(item(await sealThreadEnvelope(alice.db, visible(alice, `x${n}`), core.id, alice.identity)));
       // Right after the batch has read Alice's chain, the background task sends her a message.
-      // (The segment reads its senders' chain rows in one batch request.)
-      const batch = core.db.batch.bind(core.db);
-      let sent = false;
-      core.db.batch = (async (items: Parameters<typeof batch>[0], options: Parameters<typeof batch>[1]) => {
-        const results = await batch(items, options);
-        if (!sent && items.some((i) => i.sql.startsWith('SELECT') && i.sql.includes('thread_epoch_chains'))) {
-          sent = true;
-          await sealThreadEnvelope(background, visible(core, 'from the background'), alice.id, core.identity);
-        }
-        return results;
-      }) as typeof core.db.batch;
+      const sent = onFirstChainRead(core, () => sealThreadEnvelope(background, visible(core, 'from the background'), alice.id, core.identity));
       await core.messaging.processSwarmBatch(items, core.identity);
-      expect(sent).toBe(true);
+      expect(sent()).toBe(true);
       expect(core.log.some((l) => l.includes('taken one by one') && l.includes('changed meanwhile'))).toBe(true);
       expect((await core.db.messages.select()).map((m) => m.body)).toEqual(items.map((_, n) => `x${n}`));
       expect(await core.db.select('SELECT COUNT(*) AS n FROM replay_markers')).toEqual([{ n: 12 }]);
