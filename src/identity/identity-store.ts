@@ -21,8 +21,8 @@ import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import type { CryptoService } from './crypto.ts';
 import type { IdentityHolder } from './identity-holder.ts';
+import { INVALID_PHRASE_MESSAGE } from './identity-texts.ts';
 import {
-  INVALID_PHRASE_MESSAGE,
   createRecoveryPhrase,
   deriveIdentityFromPhrase,
   isValidRecoveryPhrase,

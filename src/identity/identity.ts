@@ -15,7 +15,6 @@ export const BLINDED_ID_PREFIX = '15';
 const BLINDED_ID_LABEL = 'SARVO_BLINDED_V1:';
 const KEY_BYTES = 32;
 
-export { INVALID_PHRASE_MESSAGE };
 export const INVALID_ACCOUNT_ID_MESSAGE = 'Invalid Sarvo ID: must start with 05 and be 66 hex characters';
 
 export class InvalidRecoveryPhraseError extends Error {

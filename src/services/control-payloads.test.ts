@@ -20,7 +20,7 @@ import { writeProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
 import { threadNotificationId } from './control-payloads.ts';
 import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, ReactionRefusedError, TOO_MANY_REACTIONS } from './message-edits.ts';
-import type { ClosedGroupSendRequest } from './messaging-service.ts';
+import type { ClosedGroupSendRequest } from './messaging-context.ts';
 
 let alice: MessagingCore;
 let bob: MessagingCore;

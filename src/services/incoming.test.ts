@@ -20,9 +20,9 @@ import { writeProfileSettings } from '../vault/settings-store.ts';
 import { setThreadClearedAt } from '../vault/thread-prefs.ts';
 import { STRANGERS_STEP_BUDGET } from './envelope/budget.ts';
 import { sealThreadEnvelope } from './envelope/seal.ts';
-import { BURN_NOTE_WAITING_TEXT } from './incoming.ts';
+import { BURN_NOTE_WAITING_TEXT } from './incoming/announce.ts';
 import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, TOO_MANY_REACTIONS } from './message-edits.ts';
-import type { IncomingPayloadContext } from './messaging-service.ts';
+import type { IncomingPayloadContext } from './messaging-context.ts';
 import { handledKind } from './payload-kinds.ts';
 
 let alice: MessagingCore;

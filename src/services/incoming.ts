@@ -41,8 +41,6 @@ import { decideSegment, startSegment, type Segment, type SegmentStart } from './
 import { errorText, parseItem, type ParsedItem } from './incoming/parse.ts';
 import { SegmentNotStoredError, writeSegment } from './incoming/write.ts';
 
-export { BURN_NOTE_TEXT, BURN_NOTE_WAITING_TEXT } from './incoming/announce.ts';
-export { MIN_SEALED_BOX_BYTES } from './incoming/open.ts';
 
 export interface ProcessOptions {
   /**

@@ -35,17 +35,6 @@ import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type B
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
 import { PayloadKindRegistry } from './payload-kinds.ts';
 
-// The shared types live with the context the pipeline modules take; callers keep importing them here.
-export {
-  copyConversationItemWith,
-  type ClosedGroupSendRequest,
-  type CommunityPostRequest,
-  type ConversationItem,
-  type IncomingPayloadContext,
-  type MessageNotification,
-  type MessagingHooks,
-} from './messaging-context.ts';
-
 // ---- change streams ----
 
 /** A broadcast of one kind of change; listeners that throw do not stop the others. */

@@ -11,7 +11,6 @@ import type { HandledPayloadKind, PayloadHandler, PayloadKind, PayloadKindLookup
 import { visiblePayloadFromJson, type VisiblePayload } from './visible-payload.ts';
 
 // The kinds' types live with the messaging context their handlers receive.
-export type { HandledPayloadKind, PayloadHandler, PayloadKind, VisiblePayloadKind } from './messaging-context.ts';
 
 /** A kind applied by `handler` (null: known, not applied yet). */
 export function handledKind(type: string, handler: PayloadHandler | null): HandledPayloadKind {

@@ -5,7 +5,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Resolves once the event loop has had a turn (timers, I/O and other callbacks run first). */
-export async function yieldToEventLoop(): Promise<void> {
+async function yieldToEventLoop(): Promise<void> {
   await nextTurn();
 }
 

@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/identity/crypto.ts';
 import { MNEMONIC_KEY } from '../../src/identity/identity-store.ts';
-import { accountIdFromKey, deriveIdentityFromPhrase, INVALID_PHRASE_MESSAGE } from '../../src/identity/identity.ts';
+import { accountIdFromKey, deriveIdentityFromPhrase } from '../../src/identity/identity.ts';
+import { INVALID_PHRASE_MESSAGE } from '../../src/identity/identity-texts.ts';
 import { FileSecureKeyStore } from '../../src/platform/secure-store.ts';
 import type { IdentityView } from '../../src/rpc/core-api.ts';
 import {

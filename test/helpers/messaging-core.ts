@@ -7,7 +7,8 @@ import { attachLifecycleWatcher, LifecycleWatcher } from '../../src/app/lifecycl
 import type { AppLifecycleState } from '../../src/platform/ui-binding.ts';
 import { UiBinding } from '../../src/platform/ui-binding.ts';
 import { NodePoolClient } from '../../src/network/node-pool.ts';
-import { MessagingService, type MessageNotification, type MessagingServiceOptions } from '../../src/services/messaging-service.ts';
+import type { MessageNotification } from '../../src/services/messaging-context.ts';
+import { MessagingService, type MessagingServiceOptions } from '../../src/services/messaging-service.ts';
 import { createSwarmPoller, type MessagingSwarmPoller, type PollTimers } from '../../src/services/swarm-polling.ts';
 import type { VaultDatabase } from '../../src/vault/db/database.ts';
 import { testPeer, type TestPeer } from './messaging.ts';

@@ -9,7 +9,7 @@ import { bytesToBase64 } from '../../identity/encoding.ts';
 import { hasReplayMarker, loadLastRetrievedHash } from '../../vault/db/receive-bookkeeping.ts';
 import { envelopeReplayMarker } from '../envelope/format.ts';
 import { sealThreadEnvelope } from '../envelope/seal.ts';
-import { BURN_NOTE_TEXT, BURN_NOTE_WAITING_TEXT } from '../incoming.ts';
+import { BURN_NOTE_TEXT, BURN_NOTE_WAITING_TEXT } from './announce.ts';
 import { handledKind } from '../payload-kinds.ts';
 
 const T0 = 1_750_000_000_000;
