@@ -48,8 +48,8 @@ async function throughput(inFlight: number, ms: number, op: (i: number) => Promi
 /** The parts of an A to B time, in the order they happen. */
 type AToBPart = 'beforeSeal' | 'seal' | 'store' | 'toRetrieve' | 'retrieve' | 'open' | 'writes' | 'processing' | 'other';
 const A_TO_B_PARTS: readonly [AToBPart, string][] = [
-  ['beforeSeal', "A's row and chat list, before sealing"],
-  ['seal', 'seal (envelope thread)'],
+  ['beforeSeal', "A's reads of the thread, before sealing"],
+  ['seal', "seal (envelope thread; A's row beside it)"],
   ['store', 'store round trip'],
   ['toRetrieve', "B's cycle, up to its retrieve"],
   ['retrieve', 'poll (retrieve) round trip'],
@@ -314,7 +314,7 @@ export default async function run(): Promise<boolean> {
       if (inTx > 0) m.openInTxMs += took;
     };
     const undo = [
-      timeCalls(a.messaging, 'sendEnvelopeToRecipientSwarm', () => {
+      timeCalls(a.messaging, 'sealEnvelopeForRecipient', () => {
         m.sealStart ||= performance.now();
       }),
       timeCalls(e.messaging.onionClient, 'sendOnionRequest', (method) => {

@@ -180,6 +180,10 @@ export interface MessagingContext {
   readonly isForeground: boolean;
   awardGameCurrency(amount: number): void | Promise<void>;
 
+  /** Seals a payload for the peer (taking the thread's next chain step); the envelope's bytes. */
+  sealEnvelopeForRecipient(recipientId: string, identity: Identity, payload: Readonly<Record<string, unknown>>): Promise<Uint8Array>;
+  /** Stores a sealed envelope in the peer's swarm; the server hash, or null. Errors reach the caller. */
+  storeEnvelopeForRecipient(envelope: Uint8Array, recipientId: string, timestampMs: number, ttlMs?: number): Promise<string | null>;
   /** Seals a payload for the peer and stores it in the peer's swarm; the server hash, or null. Errors reach the caller. */
   sendEnvelopeToRecipientSwarm(
     recipientId: string,

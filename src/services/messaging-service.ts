@@ -203,7 +203,14 @@ export class MessagingService implements MessagingContext {
     timestampMs: number,
     ttlMs: number = DEFAULT_SWARM_TTL_MS,
   ): Promise<string | null> {
-    const envelope = await sealThreadEnvelope(this.database, payload, recipientId, identity, this.crypto, this.sealWorker?.run ?? null);
+    return this.storeEnvelopeForRecipient(await this.sealEnvelopeForRecipient(recipientId, identity, payload), recipientId, timestampMs, ttlMs);
+  }
+
+  sealEnvelopeForRecipient(recipientId: string, identity: Identity, payload: Readonly<Record<string, unknown>>): Promise<Uint8Array> {
+    return sealThreadEnvelope(this.database, payload, recipientId, identity, this.crypto, this.sealWorker?.run ?? null);
+  }
+
+  storeEnvelopeForRecipient(envelope: Uint8Array, recipientId: string, timestampMs: number, ttlMs: number = DEFAULT_SWARM_TTL_MS): Promise<string | null> {
     return this.swarmClient.storeEnvelopeInSwarm(bytesToBase64(envelope), recipientId, timestampMs, ttlMs);
   }
 

@@ -231,7 +231,12 @@ export async function sendMessage(
     expiresAt: options.burnExpiresAt ?? facts.timerExpiry,
   };
   const extra = hooks.withRowInsert;
-  // A row inserted with extra steps may be rolled back: nothing else is written before it stands.
+  // On the one-to-one road the envelope is sealed while the row is written (sealing is the longer
+  // part, and most of it runs on the envelope thread); it is stored only once the row stands. A
+  // row inserted with extra steps may be rolled back: nothing else is written before it stands.
+  const sealing = extra === undefined && takesOneToOneRoad(facts.group) ? service.sealEnvelopeForRecipient(threadId, identity, payloadFor(visible, threadId, false)) : null;
+  // Should the row fail, the envelope is dropped unsent (its chain step is only a gap to the peer).
+  sealing?.catch(() => undefined);
   const insert = extra
     ? await db.transaction(async (tx) => {
         const id = await insertMessageRow(tx, row);
@@ -246,7 +251,7 @@ export async function sendMessage(
   if (metadata !== null) await saveMessageMetadata(db, messageId, metadata, threadId);
 
   try {
-    await sendOnStoredRoad(service, { threadId, identity, body, visible, facts, profile, messageId });
+    await sendOnStoredRoad(service, { threadId, identity, body, visible, facts, profile, messageId, sealing });
   } catch (err) {
     const error = sendErrorText(err);
     service.log(`[Messaging] send of message ${messageId} failed: ${error}`);
@@ -274,10 +279,19 @@ interface StoredSend {
   readonly facts: ThreadFacts;
   readonly profile: ProfileSettings;
   readonly messageId: number;
+  /** The one-to-one envelope, when its sealing started beside the row's insert. */
+  readonly sealing: Promise<Uint8Array> | null;
 }
 
-function payloadFor(s: StoredSend, closedGroup: boolean): Record<string, unknown> {
-  return visiblePayloadToJson(closedGroup ? { ...s.visible, senderAvatarAttachment: null, groupId: s.threadId } : s.visible);
+/** The payload as it travels: the closed-group road names the group and leaves out the avatar. */
+function payloadFor(visible: VisiblePayload, threadId: string, closedGroup: boolean): Record<string, unknown> {
+  return visiblePayloadToJson(closedGroup ? { ...visible, senderAvatarAttachment: null, groupId: threadId } : visible);
+}
+
+/** A thread that is neither a community room nor a closed group with its key goes one to one. */
+function takesOneToOneRoad(group: GroupRecord | null): boolean {
+  if (group?.kind === GroupThreadKind.openGroupCommunity) return false;
+  return !(group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null);
 }
 
 /** Takes the thread's road and marks the row sent; throws when the road fails. */
@@ -295,11 +309,14 @@ async function sendOnStoredRoad(service: MessagingContext, s: StoredSend): Promi
   if (group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null) {
     const fanOut = service.hooks.sendToClosedGroup;
     if (!fanOut) throw new RoadUnavailableError(CLOSED_GROUP_ROAD_UNAVAILABLE);
-    await fanOut({ group, payload: payloadFor(s, true), identity: s.identity, timestamp: s.facts.now, ttlMs: s.facts.ttlMs });
+    await fanOut({ group, payload: payloadFor(s.visible, s.threadId, true), identity: s.identity, timestamp: s.facts.now, ttlMs: s.facts.ttlMs });
     await setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent);
     return;
   }
-  const hash = await service.sendEnvelopeToRecipientSwarm(s.threadId, s.identity, payloadFor(s, false), s.facts.now, s.facts.ttlMs);
+  const hash =
+    s.sealing !== null
+      ? await service.storeEnvelopeForRecipient(await s.sealing, s.threadId, s.facts.now, s.facts.ttlMs)
+      : await service.sendEnvelopeToRecipientSwarm(s.threadId, s.identity, payloadFor(s.visible, s.threadId, false), s.facts.now, s.facts.ttlMs);
   // Both go out together; the worker applies them in this order.
   await Promise.all([hash !== null && hash !== '' ? setMessageServerHash(db, s.messageId, hash) : undefined, setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent)]);
 }
