@@ -83,7 +83,7 @@ function paletteOnlyCore(): CoreApi {
     markAllThreadsRead: refuse,
     reportPageVisibility: () => {},
     pageClosed: () => {},
-  } as CoreApi;
+  } as unknown as CoreApi;
 }
 
 const now = () => performance.timeOrigin + performance.now();

@@ -7,7 +7,9 @@ import * as x509 from '@peculiar/x509';
 import { CryptoService } from '../src/identity/crypto.ts';
 import { bytesToBase64 } from '../src/identity/encoding.ts';
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+// The provider's crypto type, taken from its (name, crypto) form: the last overload is what
+// `Parameters` sees, and it reads the same with and without the DOM library.
+x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
 
 const NOT_BEFORE = new Date('2024-01-01T00:00:00Z');
 const NOT_AFTER = new Date('2049-12-31T23:59:59Z');

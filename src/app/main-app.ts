@@ -18,12 +18,18 @@ export interface MainAppDeps {
   readonly identityHolder: IdentityHolder;
   /** Starts the background poller service; true when it runs afterwards, never throws. */
   readonly startBackgroundPoller: () => Promise<boolean>;
+  /**
+   * Follows what the background poller service sends the app (its reports of cycles that changed
+   * the vault); returns the function that stops following. None: nothing is followed.
+   */
+  readonly followBackgroundReports?: (listener: (data: unknown) => void) => () => void;
   readonly log: (line: string) => void;
 }
 
 export class MainApp {
   readonly identityStore: IdentityStore;
   private readonly unsubscribe: () => void;
+  private readonly unfollowReports: () => void;
   /** The last background-poller start, for whoever needs to wait for it (tests, shutdown). */
   backgroundPollerStart: Promise<boolean> | null = null;
 
@@ -34,6 +40,14 @@ export class MainApp {
   ) {
     this.identityStore = new IdentityStore(new CryptoService(), deps.secureStore, { holder: deps.identityHolder });
     this.unsubscribe = this.identityStore.onChange((state) => this.onIdentityState(state));
+    // The background task writes through its own connection: its reports make this run's
+    // database announce the change, so the screens' watched queries see its messages.
+    this.unfollowReports =
+      deps.followBackgroundReports?.((data) => {
+        services.messagingService
+          .takeBackgroundPollReport(data)
+          .catch((err: unknown) => deps.log(`[BackgroundPoller] report not taken: ${err instanceof Error ? err.message : String(err)}`));
+      }) ?? (() => {});
     void this.identityStore.dispatch({ kind: 'CheckStoredIdentity' });
   }
 
@@ -63,6 +77,7 @@ export class MainApp {
   /** The root is being replaced: stop following the identity and close this run's services. */
   async dispose(): Promise<void> {
     this.unsubscribe();
+    this.unfollowReports();
     this.services.swarmPoller.stop();
     await this.services.messagingService.close();
     await this.services.nodePoolClient.close();

@@ -7,7 +7,9 @@ import { accountIdFromKey, deriveIdentityFromPhrase } from '../identity/identity
 import type { IdentityHolder } from '../identity/identity-holder.ts';
 import { BackgroundPollerTask } from '../services/background-poller-task.ts';
 import type { BuiltServices } from '../services/build-services.ts';
-import { upsertThread } from '../vault/db/helpers.ts';
+import { backgroundPollReport } from '../services/background-report.ts';
+import { threadListQuery, upsertThread } from '../vault/db/helpers.ts';
+import type { Thread } from '../vault/db/tables.ts';
 import { VAULT_MASTER_KEY_ENTRY, VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
 import { makeTestPlatform, startupSteps, type TestPlatform } from '../../test/helpers/platform.ts';
 import { AppProcess } from './app-process.ts';
@@ -225,5 +227,30 @@ describe('the main app', () => {
     } finally {
       await task.onTaskDestroy();
     }
+  });
+
+  it("takes the background task's reports from the service channel: the app's watched queries see the task's writes", async () => {
+    const p = platform();
+    const { app } = await startSignedIn(p);
+    const task = new BackgroundPollerTask({ secureStore: p.secureStore, folders: p.folders, network: null, log: () => {} });
+    const lists: Thread[][] = [];
+    const stop = app.services.database.watch(threadListQuery(app.services.database), (rows) => lists.push(rows));
+    try {
+      await task.ensureBackgroundServices();
+      await vi.waitFor(() => expect(lists).toHaveLength(1));
+      const peer = '05' + 'cd'.repeat(32);
+      await upsertThread(task.services!.database, peer, 2_000, { displayName: 'written by the task' });
+      p.foregroundService.events.emit('data', { kind: 'not a report' });
+      p.foregroundService.events.emit('data', structuredClone(backgroundPollReport(new Map([[peer, true]]))));
+      await vi.waitFor(() => expect(lists.at(-1)!.map((t) => t.displayName)).toEqual(['written by the task']));
+      await vi.waitFor(() => expect(app.services.messagingService.typingStates.get(peer)).toBe(true));
+    } finally {
+      stop();
+      await task.onTaskDestroy();
+    }
+    // A replaced run stops listening.
+    expect(p.foregroundService.events.listenerCount('data')).toBe(1);
+    await app.dispose();
+    expect(p.foregroundService.events.listenerCount('data')).toBe(0);
   });
 });

@@ -99,6 +99,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
       identityHolder: process.identityHolder,
       startBackgroundPoller: () =>
         startBackgroundPoller(process.backgroundPollerLauncher, platform.foregroundService, { profileDir: platform.folders.profileDir, network: platform.network ?? null }, log),
+      followBackgroundReports: (listener) => platform.foregroundService.events.on('data', listener),
       log,
     },
     services,

@@ -1,17 +1,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
-import { accountIdFromKey, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
+import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../identity/identity.ts';
 import { VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
 import { ensureAppFolders } from '../platform/folders.ts';
 import { MemorySecureKeyStore } from '../../test/helpers/memory-secure-store.ts';
 import { startMessagingCore } from '../../test/helpers/messaging-core.ts';
 import { shippedListLoader, startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
+import { openVaultDatabase, type VaultDatabase } from '../vault/db/database.ts';
+import { threadListQuery } from '../vault/db/helpers.ts';
+import { insertMessageRow } from '../vault/db/message-rows.ts';
 import { loadLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
+import type { Thread } from '../vault/db/tables.ts';
+import { VaultKeyHolder } from '../vault/keys.ts';
 import { BackgroundPollerTask } from './background-poller-task.ts';
+import { BACKGROUND_POLL_REPORT_KIND, readBackgroundPollReport, type BackgroundPollReport } from './background-report.ts';
+import { MessagingService } from './messaging-service.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -34,16 +41,20 @@ afterAll(async () => {
 function task(entries: Record<string, string>) {
   const store = new MemorySecureKeyStore(entries);
   const lines: string[] = [];
+  const reports: BackgroundPollReport[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'sarvo-task-'));
+  const folders = ensureAppFolders(dir);
   const t = new BackgroundPollerTask({
     secureStore: store,
-    folders: ensureAppFolders(dir),
+    folders,
     network: tn.settings,
     loadAsset: shippedListLoader(tn.shippedText),
+    // As across the service's channel: a structured clone.
+    report: (r) => reports.push(structuredClone(r)),
     log: (l) => lines.push(l),
   });
   made.push({ dir, task: t });
-  return { store, lines, task: t };
+  return { store, lines, reports, folders, task: t };
 }
 
 describe('BackgroundPollerTask', () => {
@@ -127,5 +138,138 @@ describe('BackgroundPollerTask', () => {
     };
     await Promise.all([t.onTaskStart(), t.onTaskRepeat()]);
     expect(reads).toBe(1);
+  });
+});
+
+describe('what the task tells the app', () => {
+  /** A profile of its own per test, so its swarm holds only what the test sends. */
+  const phraseOf = (seed: number) => createRecoveryPhrase((n) => new Uint8Array(n).fill(seed));
+
+  /** The app's side of the same profile: its own connection to the vault file, messaging service and pool on the network. */
+  async function appSide(store: MemorySecureKeyStore, documents: string, phrase: string) {
+    const keys = new VaultKeyHolder(store);
+    await keys.loadKeysFromSecureStorage();
+    const db: VaultDatabase = openVaultDatabase({ documentsDir: documents, keyHex: keys.databaseKeyHex! });
+    await db.open();
+    const pool = await tn.pool();
+    const messaging = new MessagingService({ database: db, nodePoolClient: pool });
+    messaging.identityHolder.set(await deriveIdentityFromPhrase(new CryptoService(), phrase));
+    const lists: Thread[][] = [];
+    const stop = db.watch(threadListQuery(db), (rows) => lists.push(rows));
+    return {
+      db,
+      messaging,
+      lists,
+      async close() {
+        stop();
+        await messaging.close();
+        await pool.close();
+        await db.close();
+      },
+    };
+  }
+
+  it('reports a cycle that stored something (with its typing states), and no cycle that stored nothing', async () => {
+    const { task: t, reports } = task({ [MNEMONIC_KEY]: phraseOf(0xa1) });
+    await t.onTaskStart();
+    await t.onTaskRepeat();
+    expect(reports).toEqual([]);
+    const sender = await startMessagingCore(73, { network: tn });
+    try {
+      await sender.messaging.sendMessage(accountIdFromKey(t.identity!), sender.identity, 'news');
+      await sender.messaging.sendTypingIndicator(true, accountIdFromKey(t.identity!), sender.identity);
+      await t.onTaskRepeat();
+      expect(reports).toEqual([{ kind: BACKGROUND_POLL_REPORT_KIND, typing: [[sender.id, true]] }]);
+      await t.onTaskRepeat();
+      expect(reports).toHaveLength(1);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it('reports what a cycle\'s resend wrote after the cycle ended with the next cycle', async () => {
+    const { task: t, reports } = task({ [MNEMONIC_KEY]: phraseOf(0xa4) });
+    await t.onTaskStart();
+    const peer = await startMessagingCore(76, { network: tn });
+    try {
+      const db = t.services!.database;
+      const own = accountIdFromKey(t.identity!);
+      const id = await insertMessageRow(db, { threadId: peer.id, senderId: own, recipientId: peer.id, timestamp: Date.now() - 1_000, body: 'again', status: 4, isOutgoing: true });
+      await t.onTaskRepeat();
+      // The insert above counts as this cycle's change; the resend follows the cycle.
+      expect(reports).toHaveLength(1);
+      await vi.waitFor(async () => expect(await db.select('SELECT status FROM messages WHERE id = ?1', [id])).toEqual([{ status: 1 }]), { timeout: 5_000 });
+      await t.onTaskRepeat();
+      expect(reports).toHaveLength(2);
+      await t.onTaskRepeat();
+      expect(reports).toHaveLength(2);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it("a message only the task took in reaches the app's watched thread list through its report", async () => {
+    const phrase = phraseOf(0xa2);
+    const { task: t, store, folders, reports } = task({ [MNEMONIC_KEY]: phrase });
+    await t.onTaskStart();
+    const app = await appSide(store, folders.documents, phrase);
+    const sender = await startMessagingCore(74, { network: tn });
+    try {
+      await vi.waitFor(() => expect(app.lists).toHaveLength(1));
+      expect(app.lists[0]!.some((th) => th.id === sender.id)).toBe(false);
+      await sender.messaging.sendMessage(accountIdFromKey(t.identity!), sender.identity, 'seen in the background');
+      await sender.messaging.sendTypingIndicator(true, accountIdFromKey(t.identity!), sender.identity);
+      await t.onTaskRepeat();
+      expect(reports).toHaveLength(1);
+      // Stored on the app's file, yet the app's watched list has not moved: nothing announced it.
+      expect(await app.db.select('SELECT id FROM threads WHERE id = ?1', [sender.id])).toEqual([{ id: sender.id }]);
+      expect(app.lists).toHaveLength(1);
+
+      expect(await app.messaging.takeBackgroundPollReport(reports[0])).toBe(true);
+      await vi.waitFor(() => expect(app.lists.at(-1)!.find((th) => th.id === sender.id)).toMatchObject({ unreadCount: 1 }));
+      expect(app.messaging.typingStates.get(sender.id)).toBe(true);
+    } finally {
+      await sender.close();
+      await app.close();
+    }
+  });
+
+  it('marks read a shown thread the task stored messages in, with a read receipt to the sender', async () => {
+    const phrase = phraseOf(0xa3);
+    const { task: t, store, folders, reports } = task({ [MNEMONIC_KEY]: phrase });
+    await t.onTaskStart();
+    const app = await appSide(store, folders.documents, phrase);
+    const sender = await startMessagingCore(75, { network: tn });
+    try {
+      const id = await sender.messaging.sendMessage(accountIdFromKey(t.identity!), sender.identity, 'while the chat is open');
+      app.messaging.setShownThreads(new Set([sender.id]));
+      await t.onTaskRepeat();
+      expect(await app.messaging.takeBackgroundPollReport(reports[0])).toBe(true);
+      expect(await app.db.select('SELECT unread_count AS n FROM threads WHERE id = ?1', [sender.id])).toEqual([{ n: 0 }]);
+      // The app sent the receipt: the sender's message now counts as read.
+      await sender.poller.pollSwarm(sender.identity);
+      expect(await sender.db.select('SELECT status FROM messages WHERE id = ?1', [id])).toEqual([{ status: 3 }]);
+    } finally {
+      await sender.close();
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['not an object', 'backgroundPollReport'],
+    ['another kind', { kind: 'somethingElse', typing: [] }],
+    ['null', null],
+  ])('ignores %s from the channel', async (_name, value) => {
+    expect(readBackgroundPollReport(value)).toBeNull();
+  });
+
+  it('keeps only well-formed, bounded typing states of a report', () => {
+    const typing = [['05aa', true], ['', true], ['05bb', 'yes'], [42, false], ['x'.repeat(300), true], ['05cc', false, 'extra'], ['05dd', false]];
+    expect(readBackgroundPollReport({ kind: BACKGROUND_POLL_REPORT_KIND, typing })).toEqual({
+      kind: BACKGROUND_POLL_REPORT_KIND,
+      typing: [['05aa', true], ['05dd', false]],
+    });
+    const many = Array.from({ length: 1_000 }, (_, i) => [`05${i}`, true]);
+    expect(readBackgroundPollReport({ kind: BACKGROUND_POLL_REPORT_KIND, typing: many })!.typing).toHaveLength(256);
   });
 });

@@ -2,6 +2,10 @@
 // app is closed. This module holds the service's options and its task, which runs in the
 // service's own execution context and builds its own small set of services over the same
 // profile (secure key store, vault file) as the app, through the same composition as the app.
+//
+// What the task stores goes through its own database connection, which raises no change notice
+// in the app; so after each cycle that changed the vault it reports to the app over the
+// service's channel (see `background-report.ts`), and the app re-runs its watched queries.
 import { CallManager } from '../calls/call-manager.ts';
 import { CryptoService } from '../identity/crypto.ts';
 import { IdentityHolder } from '../identity/identity-holder.ts';
@@ -21,6 +25,7 @@ import { NavigatorKey } from '../platform/navigator.ts';
 import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
+import { backgroundPollReport, type BackgroundPollReport } from './background-report.ts';
 import { buildNodePoolClient, buildServices, type BuiltServices } from './build-services.ts';
 
 export const BACKGROUND_POLLER_SERVICE_ID = 256;
@@ -79,6 +84,8 @@ export interface BackgroundTaskDeps {
   network?: NetworkSettings | null;
   /** Reads the shipped node list; default: the app's own asset. */
   loadAsset?: AssetLoader;
+  /** Tells the app of a cycle that changed the vault (the service's channel to the app). */
+  report?: (report: BackgroundPollReport) => void;
   log?: (line: string) => void;
 }
 
@@ -94,6 +101,8 @@ export class BackgroundPollerTask {
   /** The task's own copies of the process-wide instances: the identity in use and the call manager. */
   readonly identityHolder = new IdentityHolder();
   readonly callManager = new CallManager(this.identityHolder);
+  /** The task connection's change count at the last check, for telling the app of new writes. */
+  private changesSeen: { readonly services: BuiltServices; readonly count: number | null } | null = null;
   /** Kept across attempts, so a vault still locked at a repeat costs no new pool. */
   private nodePoolClient: NodePoolClient | null = null;
   private readonly log: (line: string) => void;
@@ -169,6 +178,7 @@ export class BackgroundPollerTask {
     const services = this.services;
     this.services = null;
     this.swarmPoller = null;
+    this.changesSeen = null;
     this.identityHolder.set(null);
     await services?.messagingService.close();
     await this.nodePoolClient?.close();
@@ -178,11 +188,39 @@ export class BackgroundPollerTask {
 
   private async pollOnce(): Promise<void> {
     if (!this.swarmPoller || !this.identity) return;
+    const services = this.services;
+    if (services !== null && this.changesSeen?.services !== services) this.changesSeen = { services, count: await changesMade(services) };
     try {
       await this.swarmPoller.pollSwarm(this.identity);
     } catch (err) {
       this.log(`[BackgroundPoller] poll failed: ${err instanceof Error ? err.message : String(err)}`);
     }
+    // A failed cycle may have stored part of what it fetched: the count decides, not the outcome.
+    // It is compared with the count at the previous report's check, so what the follow-ups of a
+    // cycle (resending, scheduled sends) write after it ended is reported with the next one.
+    const seen = this.changesSeen;
+    if (services === null || seen === null || seen.services !== services || this.services !== services) return;
+    const after = await changesMade(services);
+    if (after === null || after === seen.count) return;
+    this.changesSeen = { services, count: after };
+    try {
+      this.deps.report?.(backgroundPollReport(services.messagingService.typingStates));
+    } catch (err) {
+      this.log(`[BackgroundPoller] report not sent: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/**
+ * How many rows the task's own connection has changed since it opened (SQLite's running count),
+ * or null when it cannot be read. A cycle that stored anything moves it.
+ */
+async function changesMade(services: BuiltServices): Promise<number | null> {
+  try {
+    const [row] = await services.database.select<{ n: number }>('SELECT total_changes() AS n');
+    return row?.n ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -194,6 +232,7 @@ export function startBackgroundPollerTask(context: ForegroundTaskContext): Foreg
     secureStore: new FileSecureKeyStore(folders.profileDir),
     folders,
     network: data.network ?? null,
+    report: (report) => context.sendDataToApp(report),
   });
   return {
     onStart: () => task.onTaskStart(),

@@ -35,7 +35,7 @@ import { saveLastRetrievedHash } from '../vault/db/receive-bookkeeping.ts';
 import { ChainStepBudget } from './envelope/budget.ts';
 import type { MessagingContext } from './messaging-context.ts';
 import { payloadSenderDisplayName } from './visible-payload.ts';
-import { announceRow, BURN_NOTE_WAITING_TEXT, notify } from './incoming/announce.ts';
+import { announceRow, BURN_NOTE_WAITING_TEXT, markShownThreadsRead, notify } from './incoming/announce.ts';
 import { applyPayload } from './incoming/apply.ts';
 import { decideSegment, startSegment, type Segment, type SegmentStart } from './incoming/decide.ts';
 import { errorText, parseItem, type ParsedItem } from './incoming/parse.ts';
@@ -123,12 +123,16 @@ function positionOf(segment: Segment, takePosition: (hash: string) => boolean): 
   return segment.lastHash !== null && takePosition(segment.lastHash) ? segment.lastHash : null;
 }
 
-/** What follows a stored segment's messages: typing states, avatar downloads, notifications. */
-async function announceSegment(service: MessagingContext, segment: Segment, written: Set<string>): Promise<void> {
+/**
+ * What follows a stored segment's messages: typing states, avatar downloads, notifications. The
+ * threads it stored messages in are added to `storedIn`.
+ */
+async function announceSegment(service: MessagingContext, segment: Segment, written: Set<string>, storedIn: Set<string>): Promise<void> {
   for (const claim of segment.claims) {
     if (claim.outcome.kind === 'deleted') written.add(claim.outcome.hash);
     if (claim.outcome.kind !== 'row') continue;
     if (claim.hash !== null) written.add(claim.hash);
+    storedIn.add(claim.outcome.prepared.threadId);
     await announceRow(service, claim.outcome.prepared);
   }
 }
@@ -138,13 +142,28 @@ const MAX_STORE_ATTEMPTS = 3;
 
 /**
  * Handles a retrieved list in order (see the section comment for how); never throws. An item
- * whose handling fails is logged and skipped, its hash recorded so it is not fetched again.
+ * whose handling fails is logged and skipped, its hash recorded so it is not fetched again. Once
+ * the list is handled, the threads it stored messages in that a visible page shows are marked
+ * read, with one read receipt each for the whole list.
  */
 export async function processSwarmBatch(
   service: MessagingContext,
   items: readonly RetrievedSwarmItem[],
   identity: Identity,
   options: BatchProcessOptions = {},
+): Promise<void> {
+  const storedIn = new Set<string>();
+  await processList(service, items, identity, options, storedIn);
+  await markShownThreadsRead(service, storedIn, identity);
+}
+
+/** `processSwarmBatch` without the shown threads' step; the threads it stored messages in are added to `storedIn`. */
+async function processList(
+  service: MessagingContext,
+  items: readonly RetrievedSwarmItem[],
+  identity: Identity,
+  options: BatchProcessOptions,
+  storedIn: Set<string>,
 ): Promise<void> {
   const db = service.database;
   const takePosition = options.takePosition ?? (() => true);
@@ -153,7 +172,7 @@ export async function processSwarmBatch(
   const one = async (index: number) => {
     const item = items[index]!;
     try {
-      await processSwarmBatch(service, [item], identity, { ...options, chainBudget });
+      await processList(service, [item], identity, { ...options, chainBudget }, storedIn);
     } catch (err) {
       service.log(`[Incoming] item ${typeof item.hash === 'string' ? item.hash : '(no hash)'} not handled: ${errorText(err)}`);
     }
@@ -226,7 +245,7 @@ export async function processSwarmBatch(
     }
     const segment = decided.segment!;
     if (segment.heldBack) options.onHeldBack?.();
-    await announceSegment(service, segment, written);
+    await announceSegment(service, segment, written, storedIn);
     if (segment.held !== null) {
       await notify(service, {
         text: BURN_NOTE_WAITING_TEXT,

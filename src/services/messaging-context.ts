@@ -9,6 +9,7 @@
 import type { CryptoService } from '../identity/crypto.ts';
 import type { IdentityHolder } from '../identity/identity-holder.ts';
 import type { Identity } from '../identity/identity.ts';
+import type { OnionClient } from '../network/onion-client.ts';
 import type { SwarmClient } from '../network/swarm.ts';
 import type { SwarmPoller } from '../network/swarm-poller.ts';
 import type { RandomSource } from '../platform/random.ts';
@@ -117,8 +118,6 @@ export interface MessagingHooks {
   downloadAvatarAttachment?: (accountId: string, attachment: AttachmentRecord) => Promise<void>;
   /** Removes an attachment's bytes from the attachment caches. */
   evictAttachmentBytes?: (fileId: string) => void;
-  /** Sends failed messages again after a poll cycle. */
-  resendFailedMessages?: (identity: Identity) => Promise<unknown>;
   /** The community poll of a poll cycle. */
   pollCommunities?: (poller: SwarmPoller, identity: Identity) => Promise<void>;
 }
@@ -170,6 +169,10 @@ export interface MessagingContext {
   /** The process's identity in use; the pipeline only reads it. */
   readonly identityHolder: IdentityHolder;
   readonly swarmClient: SwarmClient;
+  /** The onion client every send uses; its clock offset gives network time. */
+  readonly onionClient: OnionClient;
+  /** The short error text of the latest failed send; the conversation screen shows it. */
+  lastSendError: string | null;
   /** The envelope worker thread, when there is one. */
   readonly sealWorker: SealWorker | null;
   readonly payloadKinds: PayloadKindLookup;
@@ -178,6 +181,8 @@ export interface MessagingContext {
   now(): number;
   /** True while the app is in the foreground. */
   readonly isForeground: boolean;
+  /** The threads a visible page shows right now; messages stored in one of them are read at once. */
+  readonly shownThreadIds: ReadonlySet<string>;
   awardGameCurrency(amount: number): void | Promise<void>;
 
   /** Seals a payload for the peer (taking the thread's next chain step); the envelope's bytes. */

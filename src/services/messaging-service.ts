@@ -34,6 +34,9 @@ import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
 import { PayloadKindRegistry } from './payload-kinds.ts';
+import { resendFailedMessage, resendFailedMessages } from './resend.ts';
+import { readBackgroundPollReport } from './background-report.ts';
+import { markShownThreadsRead } from './incoming/announce.ts';
 
 // ---- change streams ----
 
@@ -79,6 +82,8 @@ export interface MessagingServiceOptions {
 
 /** How long a typing indicator holds without a fresh one. */
 export const TYPING_TIMEOUT_MS = 6_000;
+/** The most threads counted as shown at once. */
+export const MAX_SHOWN_THREADS = 64;
 /** The first temporary ID; each next one is one lower. */
 export const FIRST_TEMPORARY_ID = -1000;
 
@@ -106,11 +111,13 @@ export class MessagingService implements MessagingContext {
   readonly typingChanged = new ChangeStream<ReadonlyMap<string, boolean>>();
   readonly log: (line: string) => void;
 
+  private shownThreads: ReadonlySet<string> = new Set();
   private readonly pending = new Map<number, ConversationItem>();
   private nextTemporaryId = FIRST_TEMPORARY_ID;
   private readonly typing = new Map<string, boolean>();
   private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private flushing: Promise<number> | null = null;
+  private resending: Promise<number> | null = null;
   private readonly ownsOnionClient: boolean;
   /** The envelope worker thread (seals, and the key work of receiving), when the service has one. */
   readonly sealWorker: SealWorker | null;
@@ -214,6 +221,65 @@ export class MessagingService implements MessagingContext {
     return this.swarmClient.storeEnvelopeInSwarm(bytesToBase64(envelope), recipientId, timestampMs, ttlMs);
   }
 
+  /**
+   * Sends one failed outgoing message (status 4) again, on the road of its thread; true when it
+   * went out. A row that is not a failed outgoing one, or that another resend claimed first, is
+   * left alone (false). See `resend.ts`.
+   */
+  resendFailedMessage(messageId: number, identity: Identity): Promise<boolean> {
+    return resendFailedMessage(this, messageId, identity);
+  }
+
+  /**
+   * Sends the ten oldest failed messages again (after each poll cycle that got through); returns
+   * how many went out. A pass asked for while one runs joins it instead of starting a second.
+   */
+  resendFailedMessages(identity: Identity): Promise<number> {
+    this.resending ??= resendFailedMessages(this, identity).finally(() => {
+      this.resending = null;
+    });
+    return this.resending;
+  }
+
+  // ---- shown threads ----
+
+  /**
+   * The threads a visible page shows right now. A received list that stores messages in one of
+   * them marks it read once the list is handled (unread count back to 0, notification cancelled)
+   * and sends one read receipt for the whole list, when the profile sends them.
+   */
+  setShownThreads(threadIds: ReadonlySet<string>): void {
+    // A person sees a handful of conversations at once; a longer list is cut.
+    this.shownThreads = new Set([...threadIds].filter((id) => typeof id === 'string' && id !== '').slice(0, MAX_SHOWN_THREADS));
+  }
+
+  /** The threads a visible page shows right now (a copy). */
+  get shownThreadIds(): ReadonlySet<string> {
+    return new Set(this.shownThreads);
+  }
+
+  // ---- the background task's reports ----
+
+  /**
+   * Takes a report of the background task (a value from the foreground-service channel): the
+   * task's writes raise the change notices of `threads` and `messages` here, so watched queries
+   * run again, and its typing states are taken. A shown thread the task stored unread messages
+   * in is marked read (with a read receipt, when the profile sends them). Anything that is not
+   * such a report is ignored (false).
+   */
+  async takeBackgroundPollReport(data: unknown): Promise<boolean> {
+    const report = readBackgroundPollReport(data);
+    if (report === null || this.closed) return false;
+    this.database.announceOutsideWrites(['threads', 'messages']);
+    for (const [threadId, isTyping] of report.typing) this.setTypingState(threadId, isTyping);
+    const identity = this.identity;
+    if (identity === null || this.shownThreads.size === 0) return true;
+    const shown = [...this.shownThreads];
+    const unread = await this.database.threads.select({ where: [{ field: 'id', op: 'IN', values: shown }, { field: 'unreadCount', op: '>', value: 0 }] });
+    await markShownThreadsRead(this, new Set(unread.map((t) => t.id)), identity);
+    return true;
+  }
+
   // ---- deleting ----
 
   /** The user's delete of one message, here and in the own swarm; see `message-deletion.ts`. */
@@ -238,9 +304,13 @@ export class MessagingService implements MessagingContext {
     return control.sendReadReceipt(this, threadId, identity);
   }
 
-  /** Sets the thread's last-seen time to now and its unread count to 0. */
-  markThreadRead(threadId: string): Promise<void> {
-    return control.markThreadRead(this, threadId);
+  /**
+   * A conversation was opened: the thread counts as read (last-seen now, unread count 0), its
+   * notification goes away and, when the profile sends read receipts, the peer is told. A failed
+   * receipt is only logged.
+   */
+  markThreadRead(threadId: string, identity: Identity): Promise<void> {
+    return control.sendReadReceipt(this, threadId, identity);
   }
 
   /** Marks an opened thread read and cancels its notification. */
@@ -443,6 +513,7 @@ export class MessagingService implements MessagingContext {
     this.typingTimers.clear();
     this.discardPendingMessages();
     await this.flushing?.catch(() => undefined);
+    await this.resending?.catch(() => undefined);
     await this.sealWorker?.close();
     if (this.ownsOnionClient) await this.onionClient.close();
   }

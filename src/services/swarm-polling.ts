@@ -1,6 +1,6 @@
 // The app's swarm poller: the poll cycle of the network layer, wired to the messaging service
-// (its swarm and onion clients, the incoming pipeline, the scheduled-message flush and the hooks
-// for resending and community polls), plus `startSwarmPolling`, which the home screen calls once
+// (its swarm and onion clients, the incoming pipeline, resending failed messages, the
+// scheduled-message flush and the hook for community polls), plus `startSwarmPolling`, which the home screen calls once
 // the identity is ready. While it holds an identity the poller reschedules itself after every
 // cycle, waiting longer after failed cycles; outside events (start, resume, the call manager)
 // ask for a cycle at once. A request during a running cycle waits for it and starts none.
@@ -97,7 +97,7 @@ export class MessagingSwarmPoller extends SwarmPoller {
           await messaging.hooks.pollCommunities?.(poller, identity);
         },
         resendFailedMessages: async (identity) => {
-          await messaging.hooks.resendFailedMessages?.(identity);
+          await messaging.resendFailedMessages(identity);
         },
         sendDueScheduledMessages: async (identity) => {
           await messaging.sendDueScheduledMessages(identity);

@@ -1,6 +1,9 @@
 // What follows a stored message: the sender's typing state cleared, the avatar a one-to-one
-// message carries downloaded in the background, and the notification.
+// message carries downloaded in the background, and the notification; and, once a retrieved
+// list is handled, the threads it stored messages in that a visible page shows marked read.
 
+import type { Identity } from '../../identity/identity.ts';
+import { sendReadReceipt } from '../control-payloads.ts';
 import type { MessageNotification, MessagingContext } from '../messaging-context.ts';
 import type { VisiblePayload } from '../visible-payload.ts';
 import { errorText } from './parse.ts';
@@ -32,4 +35,22 @@ function downloadSenderAvatar(service: MessagingContext, sender: string, v: Visi
   const avatar = v.senderAvatarAttachment;
   if (!download || avatar === null) return;
   void download(sender, avatar).catch((err: unknown) => service.log(`[Incoming] avatar of ${sender} not downloaded: ${errorText(err)}`));
+}
+
+/**
+ * Marks read the threads among `threadIds` (those a list stored messages in) that a visible page
+ * shows now: unread count back to 0, notification cancelled and, when the profile sends read
+ * receipts, one receipt per thread for the whole list. Never throws.
+ */
+export async function markShownThreadsRead(service: MessagingContext, threadIds: ReadonlySet<string>, identity: Identity): Promise<void> {
+  if (threadIds.size === 0) return;
+  const shown = service.shownThreadIds;
+  for (const threadId of threadIds) {
+    if (!shown.has(threadId)) continue;
+    try {
+      await sendReadReceipt(service, threadId, identity);
+    } catch (err) {
+      service.log(`[Incoming] shown thread not marked read: ${errorText(err)}`);
+    }
+  }
 }

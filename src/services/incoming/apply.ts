@@ -44,7 +44,7 @@ export async function applyPayload(service: MessagingContext, payload: Readonly<
     await holdBurnNote(service, r);
     return;
   }
-  await db.transaction((tx) => writeRows(tx, [r]));
+  await db.transaction((tx) => writeRows(tx, [r], service.shownThreadIds));
   await announceRow(service, r);
 }
 

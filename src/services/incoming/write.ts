@@ -41,7 +41,7 @@ export async function writeSegment(service: MessagingContext, tx: VaultExecutor,
   // unclaimed. Should a claim or a chain write find otherwise, the whole segment rolls back.
   const [results] = await Promise.all([
     tx.batch([...segment.chainWrites.map((w) => w.statement), ...claims.map((c) => claimReplayMarkerStatement(c.marker, now))], { updates: [] }),
-    writeRows(tx, rows),
+    writeRows(tx, rows, service.shownThreadIds),
     ...claims.map((c) => (c.outcome.kind === 'deleted' ? recordDeletedMessageHash(tx, c.outcome.hash) : undefined)),
     position !== null ? saveLastRetrievedHash(tx, position) : undefined,
   ]);
@@ -55,11 +55,14 @@ export async function writeSegment(service: MessagingContext, tx: VaultExecutor,
 }
 
 /** Writes visible messages: the rows and chat-list updates go out together; the side records need the rows' IDs. */
-export async function writeRows(tx: VaultExecutor, rows: readonly PreparedRow[]): Promise<void> {
+export async function writeRows(tx: VaultExecutor, rows: readonly PreparedRow[], shownThreadIds: ReadonlySet<string> = new Set()): Promise<void> {
   if (rows.length === 0) return;
   const [ids] = await Promise.all([
     tx.messages.insertMany(rows.map((r) => r.row)),
-    ...rows.map((r) => upsertThread(tx, r.threadId, r.timestamp, { snippet: r.snippet, ...(r.threadName !== undefined ? { displayName: r.threadName } : {}), countAsUnread: true })),
+    // A message arriving in a conversation a visible page shows is read as it arrives.
+    ...rows.map((r) =>
+      upsertThread(tx, r.threadId, r.timestamp, { snippet: r.snippet, ...(r.threadName !== undefined ? { displayName: r.threadName } : {}), countAsUnread: !shownThreadIds.has(r.threadId) }),
+    ),
   ]);
   await Promise.all(
     rows.flatMap((r, k) => [

@@ -358,6 +358,15 @@ export class VaultDatabase extends ExecutorBase {
   }
 
   /**
+   * Raises the change notices of `tables` for writes this object did not make (another
+   * connection to the same file, such as the background task's), so watched queries run again.
+   */
+  announceOutsideWrites(tables: readonly NoticeTable[]): void {
+    if (this.closing || this.state === 'closed') return;
+    this.hub.announce(tables);
+  }
+
+  /**
    * Runs `query` now and again after every change notice of a table it reads, handing each
    * result to `listener`. Returns the function that stops it.
    */
