@@ -260,13 +260,5 @@ export async function computeBlindedSessionId(
   }
 }
 
-/**
- * A short label for an ID with no contact name: "Blinded#A1B2" for blinded IDs, "Anon#FF00" for
- * others (last four characters, upper case); IDs under ten characters are shown whole.
- */
-export function anonLabelForAccountId(id: string): string {
-  const trimmed = id.trim();
-  if (trimmed.length < 10) return `Anon#${trimmed}`;
-  const kind = trimmed.startsWith(BLINDED_ID_PREFIX) ? 'Blinded' : 'Anon';
-  return `${kind}#${trimmed.slice(-4).toUpperCase()}`;
-}
+// The anonymous label is pure text work, shared with the screens.
+export { anonLabelForAccountId } from './account-id-text.ts';

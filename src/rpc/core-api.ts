@@ -1,6 +1,7 @@
 // What the router may ask of the core, and the shapes the page sees. Pure: the screens
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
+import type { ChatListSources, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
 
 /** Which root the page renders: the unlock app while the vault is locked, else the main app. */
 export type RootViewKind = 'unlockApp' | 'mainApp';
@@ -49,6 +50,40 @@ export interface CoreApi {
   blindedCommunityId(): Promise<BlindedCommunityId>;
   /** "Read all": every thread marked read; returns how many changed. */
   markAllThreadsRead(): Promise<number>;
+
+  // ---- chats (every command names threads and messages by ID; the core re-reads the rows) ----
+
+  /** The chat list's thread rows: the whole list first, then changes by thread ID. */
+  followThreadList(listener: (delta: ListDelta<ThreadView, string>) => void): Unsubscribe;
+  /** Trusted contacts, group records and thread preferences, whole on every change. */
+  followChatListSources(listener: (sources: ChatListSources) => void): Unsubscribe;
+  /** Messages whose text holds `query` (trimmed; "" finds none), newest first, at most 30. */
+  searchMessages(query: string): Promise<MessageMatchView[]>;
+  /** One conversation's messages, merged with the items being sent: the whole list first, then changes by message ID. */
+  followConversation(threadId: string, listener: (delta: ListDelta<MessageView, number>) => void): Unsubscribe;
+  /** One conversation's header (thread row, group, contact, pin, typing, timer), whole on every change. */
+  followConversationHeader(threadId: string, listener: (header: ConversationHeaderView) => void): Unsubscribe;
+  /**
+   * The conversation a page shows (null: none). Opening marks the thread read (a read receipt
+   * when the profile sends them); while it shows in a visible page, arrivals are marked read too.
+   */
+  setOpenThread(pageId: number, threadId: string | null): Promise<void>;
+  /** Sends a text, replying to a message of the thread when `replyToMessageId` is given; the new message's ID. */
+  sendText(threadId: string, body: string, replyToMessageId: number | null): Promise<number>;
+  /** Sends a failed outgoing message again. */
+  retryMessage(messageId: number): Promise<RetryOutcome>;
+  /** Adds the user's reaction with `emoji` to a message, or takes it back. */
+  toggleReaction(messageId: number, emoji: string): Promise<void>;
+  /** Edits one of the user's own messages (refused for anyone else's). */
+  editMessage(messageId: number, body: string): Promise<void>;
+  /** Unsends the user's own message for everyone, or deletes a received one here. */
+  deleteOrUnsendMessage(messageId: number): Promise<void>;
+  /** Pins a message of the thread (replacing the pin), or unpins with null. */
+  setPinnedMessage(threadId: string, messageId: number | null): Promise<void>;
+  /** Tells the peer the user started or stopped typing (when the profile allows it). */
+  sendTyping(threadId: string, isTyping: boolean): Promise<void>;
+  /** Sends a message's text, as a new plain message, to another thread (refused for burn notes and withheld messages). */
+  forwardMessage(messageId: number, toThreadId: string): Promise<void>;
 
   /** A page's visibility, reported on connect and on every change. */
   reportPageVisibility(pageId: number, visible: boolean): void;

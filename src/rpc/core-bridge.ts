@@ -8,6 +8,7 @@ import { markAllThreadsRead } from '../app/thread-actions.ts';
 import { CryptoService } from '../identity/crypto.ts';
 import { accountIdFromKey, anonLabelForAccountId, computeBlindedSessionId } from '../identity/identity.ts';
 import { IdentityRefusedError, NOT_BEING_CREATED_MESSAGE, type IdentityEvent, type IdentityState } from '../identity/identity-store.ts';
+import { ChatBridge } from './chat-bridge.ts';
 import { CoreRequestError, type BlindedCommunityId, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
 
@@ -34,12 +35,25 @@ const NOT_SIGNED_IN = 'No Sarvo ID on this device yet';
 export class CoreBridge implements CoreApi {
   private readonly crypto = new CryptoService();
   readonly lifecycle: PageLifecycle;
+  /** The chat commands and live lists, over the current main app's services. */
+  readonly chat: ChatBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
     this.lifecycle = new PageLifecycle((state) => {
       log(`[Lifecycle] ${state}`);
       ui.reportLifecycleState(state);
+    });
+    this.chat = new ChatBridge({
+      services: () => {
+        const { services } = this.requireMainApp();
+        return { database: services.database, messaging: services.messagingService };
+      },
+      ready: () => {
+        const { app, identity } = this.readyIdentity();
+        return { database: app.services.database, messaging: app.services.messagingService, identity };
+      },
+      callManager: process.callManager,
     });
   }
 
@@ -143,11 +157,30 @@ export class CoreBridge implements CoreApi {
     return markAllThreadsRead(app.services.database, app.services.messagingService);
   }
 
+  // ---- chats: the chat bridge's ----
+
+  followThreadList: CoreApi['followThreadList'] = (listener) => this.chat.followThreadList(listener);
+  followChatListSources: CoreApi['followChatListSources'] = (listener) => this.chat.followChatListSources(listener);
+  searchMessages: CoreApi['searchMessages'] = (query) => this.chat.searchMessages(query);
+  followConversation: CoreApi['followConversation'] = (threadId, listener) => this.chat.followConversation(threadId, listener);
+  followConversationHeader: CoreApi['followConversationHeader'] = (threadId, listener) => this.chat.followConversationHeader(threadId, listener);
+  setOpenThread: CoreApi['setOpenThread'] = (pageId, threadId) => this.chat.setOpenThread(pageId, threadId);
+  sendText: CoreApi['sendText'] = (threadId, body, replyTo) => this.chat.sendText(threadId, body, replyTo);
+  retryMessage: CoreApi['retryMessage'] = (messageId) => this.chat.retryMessage(messageId);
+  toggleReaction: CoreApi['toggleReaction'] = (messageId, emoji) => this.chat.toggleReaction(messageId, emoji);
+  editMessage: CoreApi['editMessage'] = (messageId, body) => this.chat.editMessage(messageId, body);
+  deleteOrUnsendMessage: CoreApi['deleteOrUnsendMessage'] = (messageId) => this.chat.deleteOrUnsendMessage(messageId);
+  setPinnedMessage: CoreApi['setPinnedMessage'] = (threadId, messageId) => this.chat.setPinnedMessage(threadId, messageId);
+  sendTyping: CoreApi['sendTyping'] = (threadId, isTyping) => this.chat.sendTyping(threadId, isTyping);
+  forwardMessage: CoreApi['forwardMessage'] = (messageId, toThreadId) => this.chat.forwardMessage(messageId, toThreadId);
+
   reportPageVisibility(pageId: number, visible: boolean): void {
     this.lifecycle.setVisible(pageId, visible);
+    this.chat.pageVisibility(pageId, visible);
   }
 
   pageClosed(pageId: number): void {
     this.lifecycle.closed(pageId);
+    this.chat.pageClosed(pageId);
   }
 }

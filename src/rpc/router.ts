@@ -9,7 +9,7 @@ import * as z from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { CoreRequestError, type CoreApi } from './core-api.ts';
-import { followValue, releasing, type SubscriptionSlots } from './streams.ts';
+import { followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
 export interface RpcContext {
   readonly core: CoreApi;
@@ -64,7 +64,23 @@ function live<T>(
   return releasing(followValue(current, subscribe, signal), release);
 }
 
+/** Like `live`, for a source that sends its own first event (a list sent whole, then its changes). */
+function liveEvents<T>(ctx: RpcContext, signal: AbortSignal | undefined, subscribe: (listener: (event: T) => void) => () => void): AsyncGenerator<T, void, unknown> {
+  const release = ctx.subscriptions.take();
+  if (!release) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: TOO_MANY_SUBSCRIPTIONS_MESSAGE });
+  return releasing(followEvents(subscribe, signal), release);
+}
+
 const ACCOUNT_ID = z.string().regex(/^05[0-9a-f]{64}$/);
+/** A thread: an account ID, a group's ID or a community room's thread ID. */
+const THREAD_ID = z.string().min(1).max(512);
+/** A message: a stored row's ID, or a negative ID of an item held in memory. */
+const MESSAGE_ID = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+/** A message text; far above what a composer sends, far below what a swarm stores. */
+const MESSAGE_BODY = z.string().max(100_000);
+/** One emoji (the core checks it is one). */
+const EMOJI = z.string().min(1).max(32);
+const SEARCH_TEXT = z.string().max(1_000);
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
 
@@ -91,6 +107,25 @@ export const appRouter = t.router({
   home: t.router({
     blindedCommunityId: procedure.query(({ ctx }) => ctx.core.blindedCommunityId()),
     readAll: procedure.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
+  }),
+
+  chat: t.router({
+    threads: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followThreadList.bind(ctx.core))),
+    sources: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followChatListSources.bind(ctx.core))),
+    search: procedure.input(z.object({ query: SEARCH_TEXT })).query(({ ctx, input }) => ctx.core.searchMessages(input.query)),
+    messages: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversation.bind(ctx.core, input.threadId))),
+    header: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversationHeader.bind(ctx.core, input.threadId))),
+    open: procedure.input(z.object({ threadId: THREAD_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setOpenThread(ctx.pageId, input.threadId)),
+    send: procedure
+      .input(z.object({ threadId: THREAD_ID, body: MESSAGE_BODY, replyToMessageId: MESSAGE_ID.nullable() }))
+      .mutation(({ ctx, input }) => ctx.core.sendText(input.threadId, input.body, input.replyToMessageId)),
+    retry: procedure.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.retryMessage(input.messageId)),
+    react: procedure.input(z.object({ messageId: MESSAGE_ID, emoji: EMOJI })).mutation(({ ctx, input }) => ctx.core.toggleReaction(input.messageId, input.emoji)),
+    edit: procedure.input(z.object({ messageId: MESSAGE_ID, body: MESSAGE_BODY })).mutation(({ ctx, input }) => ctx.core.editMessage(input.messageId, input.body)),
+    delete: procedure.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.deleteOrUnsendMessage(input.messageId)),
+    pin: procedure.input(z.object({ threadId: THREAD_ID, messageId: MESSAGE_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setPinnedMessage(input.threadId, input.messageId)),
+    typing: procedure.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
+    forward: procedure.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
   }),
 
   page: t.router({

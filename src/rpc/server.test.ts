@@ -80,7 +80,7 @@ describe('the page server', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Sarvo</title>');
     const csp = String(page.headers['content-security-policy']);
-    for (const part of ["default-src 'none'", "script-src 'self'", "style-src 'self'", `connect-src ws://localhost:${server.port}`, "frame-ancestors 'none'"]) {
+    for (const part of ["default-src 'none'", "script-src 'self'", "style-src 'self'", 'media-src blob:', `connect-src ws://localhost:${server.port}`, "frame-ancestors 'none'"]) {
       expect(csp).toContain(part);
     }
     expect(csp).not.toContain('unsafe');

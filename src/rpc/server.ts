@@ -113,6 +113,8 @@ function contentSecurityPolicy(port: number): string {
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
+    // The page plays the sounds it builds in memory (the sent tone) from Blob URLs.
+    "media-src blob:",
     `connect-src ws://localhost:${port} ws://127.0.0.1:${port}`,
     "manifest-src 'self'",
     "base-uri 'none'",

@@ -38,6 +38,36 @@ export async function* followValue<T>(
 }
 
 /**
+ * Events pushed to `listener` as an async generator, in order, from the moment of the call until
+ * the client stops or leaves (no current value first: the source sends its own first event).
+ */
+export async function* followEvents<T>(subscribe: (listener: (event: T) => void) => Unsubscribe, signal: AbortSignal | undefined): AsyncGenerator<T, void, unknown> {
+  const queue: T[] = [];
+  let wake: (() => void) | null = null;
+  const off = subscribe((event) => {
+    queue.push(event);
+    wake?.();
+  });
+  const onAbort = () => wake?.();
+  signal?.addEventListener('abort', onAbort);
+  try {
+    while (!signal?.aborted) {
+      if (queue.length > 0) {
+        yield queue.shift()!;
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = null;
+    }
+  } finally {
+    off();
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
  * The live values one page connection may follow at once. Each subscription takes a slot when
  * it starts and gives it back when it ends (stopped, failed or its socket closed); past the limit
  * a new one is refused, so one socket cannot make the core hold listeners without bound.
