@@ -5,7 +5,13 @@ type Undici = typeof import('undici');
 
 let loading: Promise<Undici> | null = null;
 
-/** undici's module, loaded by the first call. */
+/**
+ * undici's module, loaded by the first call. Node gives a CommonJS package's exports as named
+ * exports; the built core's bundle gives them as the default export only, so both are read.
+ */
 export function loadUndici(): Promise<Undici> {
-  return (loading ??= import('undici'));
+  return (loading ??= import('undici').then((module) => {
+    const named = module as Partial<Undici> & { default?: Undici };
+    return typeof named.Agent === 'function' ? (module as Undici) : named.default!;
+  }));
 }
