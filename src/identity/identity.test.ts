@@ -4,6 +4,7 @@ import { ed25519 as nobleEd25519 } from '@noble/curves/ed25519.js';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { describe, expect, it } from 'vitest';
+import { anonLabelForAccountId } from './account-id-text.ts';
 import { CryptoService } from './crypto.ts';
 import { bytesToHex, hexToBytes } from './encoding.ts';
 import {
@@ -11,7 +12,6 @@ import {
   InvalidAccountIdError,
   InvalidRecoveryPhraseError,
   accountIdFromKey,
-  anonLabelForAccountId,
   computeBlindedSessionId,
   createRecoveryPhrase,
   deriveIdentityFromPhrase,

@@ -259,6 +259,3 @@ export async function computeBlindedSessionId(
     wipe(k, pairPrivate);
   }
 }
-
-// The anonymous label is pure text work, shared with the screens.
-export { anonLabelForAccountId } from './account-id-text.ts';

@@ -7,7 +7,7 @@ import { TRPCClientError } from '@trpc/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProcess } from '../app/app-process.ts';
 import { main } from '../app/startup.ts';
-import { anonLabelForAccountId } from '../identity/identity.ts';
+import { anonLabelForAccountId } from '../identity/account-id-text.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import type { AppLifecycleState } from '../platform/ui-binding.ts';

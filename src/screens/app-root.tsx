@@ -1,16 +1,20 @@
 // The app root: the unlock app while the vault is locked, otherwise the main app, whose view
-// follows the identity state (progress, onboarding, or home behind the app-lock gate). The
-// palette the core holds is put on the page whenever it changes. Once the core has gone away
-// only the notice that it stopped is left.
+// follows the identity state (progress, onboarding, or home behind the app-lock gate). Home is
+// the first page of the page stack; conversations are pushed over it. The palette the core
+// holds is put on the page whenever it changes. Once the core has gone away only the notice that
+// it stopped is left.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { ConversationScreen } from './chat/conversation-screen.tsx';
 import { useCore, useLive } from './core-context.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
+import type { AppRoute } from './home/navigation.ts';
 import { AppLockGate } from './lock/app-lock-gate.tsx';
 import { Onboarding } from './onboarding/onboarding.tsx';
 import { nextHomeView, type HomeView } from './root-state.ts';
 import { CORE_STOPPED_TEXT, type Live } from './rpc.ts';
 import type { IdentityView } from '../rpc/core-api.ts';
 import { applyPalette } from './theme/theme.ts';
+import { PageStack } from './ui/page-stack.tsx';
 import { ProgressPage } from './ui/progress.tsx';
 import { SnackBarHost } from './ui/snack-bar.tsx';
 import { UnlockApp } from './unlock/unlock-app.tsx';
@@ -70,9 +74,13 @@ function MainApp() {
   if (view === 'home') {
     return (
       <AppLockGate>
-        <HomeScreen />
+        <PageStack<AppRoute> first={<HomeScreen />} render={renderRoute} />
       </AppLockGate>
     );
   }
   return <ProgressPage />;
+}
+
+function renderRoute(route: AppRoute) {
+  return <ConversationScreen threadId={route.threadId} title={route.title} />;
 }

@@ -50,11 +50,16 @@ const ADDRESS_LINE = /\[Server\] open (http:\/\/localhost:(\d+))\/#token=([0-9a-
 /**
  * Starts the core on a free port (or `port`) for the profile folder; resolves once start-up has run. The
  * source runs under tsx (what the tests check); `built` runs dist/core/main.js as `npm start` does
- * (build it first with `ensureCoreBuilt`).
+ * (build it first with `ensureCoreBuilt`). `network` names a network profile file (`--network`).
  */
-export async function startCore(dataDir: string, timeoutMs = 20_000, options: { built?: boolean; port?: number } = {}): Promise<CoreProcess> {
+export async function startCore(
+  dataDir: string,
+  timeoutMs = 20_000,
+  options: { built?: boolean; port?: number; network?: string } = {},
+): Promise<CoreProcess> {
   const entry = options.built ? [BUILT_CORE_MAIN] : ['--import', 'tsx', join(REPO_ROOT, 'src', 'main.ts')];
-  const child: ChildProcess = spawn(process.execPath, [...entry, '--data-dir', dataDir, '--port', String(options.port ?? 0)], {
+  const network = options.network === undefined ? [] : ['--network', options.network];
+  const child: ChildProcess = spawn(process.execPath, [...entry, '--data-dir', dataDir, '--port', String(options.port ?? 0), ...network], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

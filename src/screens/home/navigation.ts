@@ -1,0 +1,11 @@
+// The routes pushed over the home screen, and the one way the screens open a conversation.
+import { useCallback } from 'react';
+import { useStackNavigator } from '../ui/page-stack.tsx';
+
+export type AppRoute = { readonly kind: 'conversation'; readonly threadId: string; readonly title: string | null };
+
+/** Opens the conversation of a thread; `title` is shown until the conversation knows its own. */
+export function useOpenConversation(): (threadId: string, title: string | null) => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback((threadId: string, title: string | null) => nav.push({ kind: 'conversation', threadId, title }), [nav]);
+}
