@@ -125,3 +125,29 @@ export function tryParseTrustedContactJson(text: string): TrustedContact | null 
   const decoded = parseJsonObject(text);
   return decoded && trustedContactFromJson(decoded);
 }
+
+// ---- trust shields ----
+
+/** The four trust shield levels, lowest first. */
+export type TrustShieldLabel = 'STANDARD' | 'COPPER SHIELD' | 'EMERALD SHIELD' | 'QUANTUM GOLD';
+
+/** What the shield rule reads of a contact (a whole record or the screens' contact view). */
+export type TrustShieldInputs = Pick<TrustedContact, 'isQrVerified' | 'trustStreakDays' | 'epochRotationsCount'>;
+
+/**
+ * The contact's shield level. Gold needs a QR verification; a long streak or many key rotations
+ * alone reach emerald; every verified contact is at least copper.
+ */
+export function trustShieldLabel(contact: TrustShieldInputs): TrustShieldLabel {
+  const { isQrVerified: verified, trustStreakDays: streak, epochRotationsCount: rotations } = contact;
+  if (verified && (streak >= 30 || rotations >= 10)) return 'QUANTUM GOLD';
+  if (streak >= 14 || rotations >= 5) return 'EMERALD SHIELD';
+  if (streak < 3 && rotations < 1 && !verified) return 'STANDARD';
+  return 'COPPER SHIELD';
+}
+
+/** The badge of a listed contact: the level, then " · 🔥 " and the streak in days once it is 1 or more. */
+export function trustShieldBadge(contact: TrustShieldInputs): string {
+  const label = trustShieldLabel(contact);
+  return contact.trustStreakDays >= 1 ? `${label} · 🔥 ${contact.trustStreakDays}d` : label;
+}
