@@ -123,6 +123,21 @@ describe('the message metadata record', () => {
   });
 });
 
+describe('single fields on their own', () => {
+  it.each([
+    ['a hold-to-reveal flag alone writes only it beside the reactions', { holdToReveal: true }, '{"reactions":{},"holdToReveal":true}'],
+    ['an emoji whose reactor list is empty is left out', { reactions: { '👍': [] } }, '{"reactions":{}}'],
+    ['votes under a key that is no number are dropped', { pollVotes: { first: [A] } }, '{"reactions":{}}'],
+    ['checklist ticks that are no truth value are dropped', { checklistItems: ['milk'], checklistChecked: { '0': 1 } }, '{"reactions":{},"checklistItems":["milk"]}'],
+  ])('%s', (_label, json, written) => {
+    expect(messageMetadataToJsonText(messageMetadataFromJson(json))).toBe(written);
+  });
+
+  it('reads an empty relic gift as the default relic, unclaimed', () => {
+    expect(messageMetadataFromJson({ relicTransfer: {} }).relicTransfer).toEqual({ relicId: 'badge_7', masteryLevel: 0, transferToken: '', claimed: false });
+  });
+});
+
 describe('the reply quote', () => {
   it('writes the display name only when set and reads missing keys as defaults', () => {
     const quote = { targetTimestamp: 12, authorSessionId: A, authorDisplayName: null, snippet: 'hi' };
