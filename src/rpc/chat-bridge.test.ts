@@ -29,7 +29,6 @@ import {
   NEWEST_WINDOW,
   PIN_OTHER_THREAD_TEXT,
   REPLY_OTHER_THREAD_TEXT,
-  WHOLE_READ_SETTLE_MS,
   type ChatBridgeHost,
 } from './chat-bridge.ts';
 import type { ChatListSources, ConversationHeaderView, ListDelta, MessageView, ThreadView } from './chat-views.ts';
@@ -123,6 +122,31 @@ describe('the thread list', () => {
     expect(list.deltas[2]).toEqual({ kind: 'change', upsert: [], remove: [ids[0]] });
     list.stop();
     sources.stop();
+  });
+
+  it('sends a long list\'s top threads first, the rest as one change, then each change alone', async () => {
+    const carol = await startMessagingCore(113);
+    try {
+      const total = NEWEST_WINDOW + 30;
+      const id = (i: number) => '05' + i.toString(16).padStart(64, '0');
+      // Thread 0 is the oldest but pinned, so it belongs to the top.
+      await carol.db.threads.insertMany(Array.from({ length: total }, (_, i) => ({ id: id(i), lastMessageTimestamp: 1_000 + i, isPinned: i === 0 })));
+      const list = followList<ThreadView, string>((l) => new ChatBridge(hostOf(carol)).followThreadList(l));
+      await until(() => expect(list.items.size).toBe(total));
+      const [first, rest] = list.deltas;
+      const top = [id(0), ...Array.from({ length: NEWEST_WINDOW - 1 }, (_, i) => id(total - 1 - i))];
+      expect(first?.kind === 'reset' && first.items.map((v) => v.id)).toEqual(top);
+      expect(rest?.kind === 'change' && rest.remove).toEqual([]);
+      expect(rest?.kind === 'change' && new Set(rest.upsert.map((v) => v.id))).toEqual(new Set(Array.from({ length: total }, (_, i) => id(i)).filter((t) => !top.includes(t))));
+      expect(list.deltas).toHaveLength(2);
+
+      await upsertThread(carol.db, id(1), 9_999, { snippet: 'back on top' });
+      await until(() => expect(list.deltas).toHaveLength(3));
+      expect(list.deltas[2]).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: id(1), snippet: 'back on top' })], remove: [] });
+      list.stop();
+    } finally {
+      await carol.close();
+    }
   });
 
   it('sends the chat list sources whole, contacts and groups as views without keys', async () => {
@@ -305,14 +329,18 @@ describe('a conversation', () => {
     );
     const rows = await alice.db.messages.select({ where: [{ field: 'threadId', op: '=', value: longThread }], orderBy: [{ field: 'timestamp', direction: 'ASC' }] });
     const conv = followList<MessageView, number>((l) => aliceChat.followConversation(longThread, l));
-    await until(() => expect(conv.deltas).toHaveLength(1));
-    expect(conv.items.size).toBe(total);
+    await until(() => expect(conv.items.size).toBe(total));
+    // The newest messages are the first list; the older ones follow as one change.
+    const [first, rest] = conv.deltas;
+    expect(first?.kind === 'reset' && first.items.map((v) => v.id)).toEqual(rows.slice(-NEWEST_WINDOW).map((r) => r.id));
+    expect(rest?.kind === 'change' && [...rest.upsert.map((v) => v.id)].sort((a, b) => a - b)).toEqual(rows.slice(0, total - NEWEST_WINDOW).map((r) => r.id));
+    expect(conv.deltas).toHaveLength(2);
 
-    // A change at the newest end comes at once, with that message alone.
+    // A change at the newest end comes with that message alone.
     const newest = rows.at(-1)!;
     await alice.db.messages.update({ status: 3 }, [{ field: 'id', op: '=', value: newest.id }]);
     await until(() => expect(conv.items.get(newest.id)?.status).toBe(3));
-    expect(conv.deltas[1]).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: newest.id })], remove: [] });
+    expect(conv.deltas[2]).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: newest.id })], remove: [] });
 
     // A reaction on the oldest message, its deletion's neighbour and a late row dated far back.
     const oldest = rows[0]!;
@@ -338,10 +366,10 @@ describe('a conversation', () => {
       aliceChat.followConversationHeader(bob.id, (h) => seen.push(h)),
       aliceChat.followConversation(longThread, (d) => seen.push(d)),
     ];
-    await until(() => expect(seen.length).toBe(5));
-    // A change far back in the long thread leaves a whole read waiting when the list stops.
-    await alice.db.messages.update({ status: 2 }, [{ field: 'threadId', op: '=', value: longThread }]);
+    // The long thread's first list comes in two parts.
     await until(() => expect(seen.length).toBe(6));
+    await alice.db.messages.update({ status: 2 }, [{ field: 'threadId', op: '=', value: longThread }]);
+    await until(() => expect(seen.length).toBe(7));
     expect(alice.db.watcherCount).toBeGreaterThan(baseline);
     for (const stop of stops) stop();
     await until(() => expect(alice.db.watcherCount).toBe(baseline));
@@ -349,8 +377,8 @@ describe('a conversation', () => {
     await aliceChat.sendText(bob.id, 'after the end', null);
     await alice.messaging.sendMessage(bob.id, alice.identity, 'a note after the end', { isBurnNote: true });
     alice.messaging.setTypingState(bob.id, true);
-    await new Promise((r) => setTimeout(r, WHOLE_READ_SETTLE_MS + 100));
-    expect(seen).toHaveLength(6);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toHaveLength(7);
   });
 });
 

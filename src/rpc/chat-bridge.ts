@@ -9,14 +9,22 @@ import type { ConversationItem } from '../services/messaging-context.ts';
 import type { MessagingService } from '../services/messaging-service.ts';
 import { ReactionRefusedError } from '../services/message-edits.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
-import { threadHeaderQuery, threadListWithTimersQuery, type ThreadHeaderRow, type ThreadWithTimer } from '../vault/db/helpers.ts';
+import {
+  followChatSourceChanges,
+  followThreadListChanges,
+  threadHeaderQuery,
+  threadListWithTimersQuery,
+  type ChatSourceChanges,
+  type ThreadHeaderRow,
+  type ThreadWithTimer,
+} from '../vault/db/helpers.ts';
 import { messageById, threadById } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
 import type { WatchStream } from '../vault/db/watch.ts';
 import { watchTrustedContacts, findTrustedContactJson } from '../vault/contacts.ts';
 import { tryParseGroupConfigJson, type GroupRecord } from '../vault/group-record.ts';
 import { loadGroupConfig, watchGroupConfigs } from '../vault/group-store.ts';
-import { loadMetadataTexts, threadMessagesQuery, threadNewestMessagesQuery, type ThreadMessageEntry } from '../vault/message-lookups.ts';
+import { followThreadMessages, loadMetadataTexts, threadMessagesQuery, threadNewestMessagesQuery } from '../vault/message-lookups.ts';
 import { parseMessageMetadataJson, type MessageMetadata } from '../vault/message-metadata.ts';
 import { loadMessageMetadata, setPinnedMessage } from '../vault/message-side-tables.ts';
 import { searchMessageBodies, watchThreadPreferences } from '../vault/thread-prefs.ts';
@@ -33,7 +41,7 @@ import type {
   ThreadView,
 } from './chat-views.ts';
 import { CoreRequestError, type Unsubscribe } from './core-api.ts';
-import { ConversationViewCache, conversationTitle, mergeNewestWindow, replyQuoteOf, withheldLabel } from './conversation-view.ts';
+import { ConversationViews, conversationTitle, replyQuoteOf, withheldLabel } from './conversation-view.ts';
 import { diffListById } from './list-delta.ts';
 
 // ---- the user's texts of refusals ----
@@ -49,12 +57,8 @@ export const FORWARD_PROTECTED_TEXT = 'Protected messages cannot be forwarded.';
 export const FORWARD_NO_TEXT_TEXT = 'This message has no text to forward';
 export const FORWARD_NO_THREAD_TEXT = 'That conversation does not exist';
 
-/** How many of a conversation's newest messages every change reads. */
+/** How many of a conversation's newest messages, or of the chat list's top threads, make the first list (the rest follows as one change). */
 export const NEWEST_WINDOW = 100;
-/** A long conversation is read whole once no change came for this long... */
-export const WHOLE_READ_SETTLE_MS = 250;
-/** ...or at the latest this long after the first change not yet read whole. */
-export const WHOLE_READ_MAX_DELAY_MS = 2_000;
 
 /** The services of the running core that the chat screens reach. */
 export interface ChatServices {
@@ -108,28 +112,16 @@ function groupViewOf(g: GroupRecord): GroupView {
   return { name: g.name, kind: g.kind, memberCount: g.members.length, roomToken: g.roomToken ?? '' };
 }
 
-/**
- * Follows a watched stream with a callback until the returned function is called (which ends the
- * stream's subscription at once, even while a result is awaited).
- */
-function followStream<T>(stream: WatchStream<T>, onValue: (value: T) => void, onError: (err: unknown) => void): () => void {
+/** The first value of a watched stream (one read), ending its subscription. */
+async function readOnce<T>(stream: WatchStream<T>): Promise<T> {
   const iterator = stream[Symbol.asyncIterator]();
-  let stopped = false;
-  void (async () => {
-    try {
-      for (;;) {
-        const step = await iterator.next();
-        if (step.done || stopped) return;
-        onValue(step.value);
-      }
-    } catch (err) {
-      if (!stopped) onError(err);
-    }
-  })();
-  return () => {
-    stopped = true;
+  try {
+    const step = await iterator.next();
+    if (step.done === true) throw new Error('the stream ended before its first value');
+    return step.value;
+  } finally {
     void iterator.return?.();
-  };
+  }
 }
 
 /** A message as a command finds it: a stored row, or an item the service holds in memory (negative ID). */
@@ -156,26 +148,79 @@ export class ChatBridge {
 
   followThreadList(listener: (delta: ListDelta<ThreadView, string>) => void): Unsubscribe {
     const { database, messaging } = this.host.services();
+    const fail = this.watchFailed('thread list', messaging);
+    // What the page holds, by ID; null until the first whole read went out.
     let sent: Map<string, ThreadView> | null = null;
-    return database.watch(
-      threadListWithTimersQuery(),
-      (rows) => {
-        const previous = sent;
-        const views = rows.map(({ thread, expireTimerSeconds }) => {
-          const fresh = threadViewOf(thread, expireTimerSeconds);
-          const before = previous?.get(fresh.id);
-          return before !== undefined && sameThreadView(before, fresh) ? before : fresh;
-        });
-        sent = new Map(views.map((v) => [v.id, v]));
-        if (previous === null) {
-          listener({ kind: 'reset', items: views });
+    let wholePending = false;
+    let stopped = false;
+    const viewFor = (row: ThreadWithTimer): ThreadView => {
+      const fresh = threadViewOf(row.thread, row.expireTimerSeconds);
+      const before = sent?.get(fresh.id);
+      return before !== undefined && sameThreadView(before, fresh) ? before : fresh;
+    };
+    let firstRead = true;
+    const readWhole = () => {
+      wholePending = true;
+      if (firstRead) {
+        firstRead = false;
+        // The top of the list goes out at once as the first list; the rest follows as one change
+        // right after the whole list is read (the two reads are asked together).
+        database.read(threadListWithTimersQuery(NEWEST_WINDOW)).then(
+          (rows) => {
+            if (stopped || sent !== null) return;
+            const views = rows.map(viewFor);
+            sent = new Map(views.map((v) => [v.id, v]));
+            listener({ kind: 'reset', items: views });
+          },
+          () => undefined, // the whole read reports the failure
+        );
+      }
+      database.read(threadListWithTimersQuery()).then(
+        (rows) => {
+          wholePending = false;
+          if (stopped) return;
+          const previous = sent;
+          const views = rows.map(viewFor);
+          sent = new Map(views.map((v) => [v.id, v]));
+          if (previous === null) {
+            listener({ kind: 'reset', items: views });
+            return;
+          }
+          const delta = diffListById(previous, views, (v) => v.id, (a, b) => a === b);
+          if (delta !== null) listener(delta);
+        },
+        (err: unknown) => {
+          wholePending = false;
+          if (!stopped) fail(err);
+        },
+      );
+    };
+    // The list is read whole once (and after another connection wrote); after that each change
+    // notice reads only the threads written since the last read.
+    const stopChanges = followThreadListChanges(
+      database,
+      (changes) => {
+        if (changes.whole || sent === null) {
+          if (changes.whole || !wholePending) readWhole();
           return;
         }
-        const delta = diffListById(previous, views, (v) => v.id, (a, b) => a === b);
-        if (delta !== null) listener(delta);
+        const upsert: ThreadView[] = [];
+        const remove: string[] = [];
+        for (const row of changes.changed.rows) {
+          const view = viewFor(row);
+          if (sent.get(view.id) === view) continue;
+          sent.set(view.id, view);
+          upsert.push(view);
+        }
+        for (const id of changes.changed.removed) if (sent.delete(id)) remove.push(id);
+        if (upsert.length > 0 || remove.length > 0) listener({ kind: 'change', upsert, remove });
       },
-      this.watchFailed('thread list', messaging),
+      fail,
     );
+    return () => {
+      stopped = true;
+      stopChanges();
+    };
   }
 
   followChatListSources(listener: (sources: ChatListSources) => void): Unsubscribe {
@@ -184,10 +229,11 @@ export class ChatBridge {
     let groups: ChatListSources['groups'] | null = null;
     let preferences: ChatListSources['preferences'] | null = null;
     let lastText: string | null = null;
-    // Each source re-runs on every `threads` notice (every message moves a thread); the page is
-    // sent the sources only when one of them really changed.
+    let stopped = false;
+    // A source is read again only when its table was written (or another connection wrote); the
+    // page is sent the sources only when one of them really changed.
     const publish = () => {
-      if (contacts === null || groups === null || preferences === null) return;
+      if (stopped || contacts === null || groups === null || preferences === null) return;
       const sources: ChatListSources = { contacts, groups, preferences };
       const text = JSON.stringify(sources);
       if (text === lastText) return;
@@ -195,115 +241,102 @@ export class ChatBridge {
       listener(sources);
     };
     const fail = this.watchFailed('chat list sources', messaging);
-    const stops = [
-      followStream(
-        watchTrustedContacts(database),
-        (map) => {
-          contacts = Object.fromEntries([...map].map(([id, c]) => [id, contactViewOf(c)]));
-          publish();
-        },
-        fail,
-      ),
-      followStream(
-        watchGroupConfigs(database),
-        (map) => {
-          groups = Object.fromEntries([...map].map(([id, g]) => [id, groupViewOf(g)]));
-          publish();
-        },
-        fail,
-      ),
-      followStream(
-        watchThreadPreferences(database),
-        (map) => {
-          preferences = Object.fromEntries([...map].map(([id, p]) => [id, { isArchived: p.isArchived, mutedUntilMs: p.mutedUntilMs }]));
-          publish();
-        },
-        fail,
-      ),
-    ];
+    // Reads are answered in the order they are asked, so a later read of a source always lands last.
+    const reread = (which: ChatSourceChanges) => {
+      const reads: Promise<void>[] = [];
+      if (which.contacts) {
+        reads.push(
+          readOnce(watchTrustedContacts(database)).then((map) => {
+            contacts = Object.fromEntries([...map].map(([id, c]) => [id, contactViewOf(c)]));
+          }),
+        );
+      }
+      if (which.groups) {
+        reads.push(
+          readOnce(watchGroupConfigs(database)).then((map) => {
+            groups = Object.fromEntries([...map].map(([id, g]) => [id, groupViewOf(g)]));
+          }),
+        );
+      }
+      if (which.preferences) {
+        reads.push(
+          readOnce(watchThreadPreferences(database)).then((map) => {
+            preferences = Object.fromEntries([...map].map(([id, p]) => [id, { isArchived: p.isArchived, mutedUntilMs: p.mutedUntilMs }]));
+          }),
+        );
+      }
+      if (reads.length === 0) return;
+      Promise.all(reads).then(publish, (err: unknown) => {
+        if (!stopped) fail(err);
+      });
+    };
+    const stopChanges = followChatSourceChanges(
+      database,
+      (changes) => reread(changes.whole ? { contacts: true, groups: true, preferences: true } : changes.changed),
+      fail,
+    );
     return () => {
-      for (const stop of stops) stop();
+      stopped = true;
+      stopChanges();
     };
   }
 
   followConversation(threadId: string, listener: (delta: ListDelta<MessageView, number>) => void): Unsubscribe {
     const { database, messaging } = this.host.services();
     const fail = this.watchFailed('conversation', messaging);
-    const cache = new ConversationViewCache(threadId);
-    let entries: readonly ThreadMessageEntry[] | null = null;
-    let sent: Map<number, MessageView> | null = null;
+    const views = new ConversationViews(threadId);
     let stopped = false;
+    let firstRead = true;
+    // Nothing goes out before the stored rows have been read once.
     const publish = () => {
-      // Nothing goes out before the stored rows have been read once.
-      if (entries === null || stopped) return;
-      const views = cache.update(entries, messaging.pendingMessages.values());
-      const previous = sent;
-      sent = new Map(views.map((v) => [v.id, v]));
-      if (previous === null) {
-        listener({ kind: 'reset', items: views });
-        return;
-      }
-      // The cache keeps the view object of every message that did not change.
-      const delta = diffListById(previous, views, (v) => v.id, (a, b) => a === b);
+      if (stopped || !views.started) return;
+      const delta = views.takeDelta();
       if (delta !== null) listener(delta);
     };
-
-    // A long thread is not read whole on every change: each change reads its newest messages
-    // (where sends, receipts and arrivals land) at once, and the whole thread once changes have
-    // settled, for what changed further back. A thread shorter than the window is read whole
-    // every time by the first read alone.
-    let fullTimer: ReturnType<typeof setTimeout> | null = null;
-    let firstChangeAt: number | null = null;
-    let firstWholeRead = false;
-    const readWhole = () => {
-      fullTimer = null;
-      firstChangeAt = null;
-      database.read(threadMessagesQuery(threadId)).then(
-        (rows) => {
-          entries = rows;
-          publish();
-        },
-        (err: unknown) => {
-          firstWholeRead = false;
-          if (!stopped) fail(err);
-        },
-      );
+    const start = () => {
+      views.setPending(messaging.pendingMessages.values());
+      const delta = views.takeDelta();
+      if (delta !== null && !stopped) listener(delta);
     };
-    const readWholeLater = () => {
-      const now = Date.now();
-      firstChangeAt ??= now;
-      if (fullTimer !== null) clearTimeout(fullTimer);
-      fullTimer = setTimeout(readWhole, Math.max(0, Math.min(WHOLE_READ_SETTLE_MS, firstChangeAt + WHOLE_READ_MAX_DELAY_MS - now)));
-      fullTimer.unref?.();
+    const failed = (err: unknown) => {
+      if (!stopped) fail(err);
     };
-    // Reads are answered in the order they are asked, so a whole read is never overtaken by an
-    // older window read.
-    const stopWatch = database.watch(
-      threadNewestMessagesQuery(threadId, NEWEST_WINDOW),
-      (window) => {
-        if (window.length < NEWEST_WINDOW) {
-          entries = window;
+    const stopChanges = followThreadMessages(
+      database,
+      threadId,
+      (changes) => {
+        if (!changes.whole) {
+          // A change read is asked after any whole read, so it never lands before one.
+          views.updateStored(changes.changed.entries, changes.changed.removed);
           publish();
-        } else if (entries === null) {
-          // A long thread: the first list waits for its whole read (a window that lands before
-          // that read was asked for earlier and is dropped).
-          if (!firstWholeRead) {
-            firstWholeRead = true;
-            readWhole();
-          }
-        } else {
-          entries = mergeNewestWindow(entries, window, NEWEST_WINDOW);
-          publish();
-          readWholeLater();
+          return;
         }
+        if (firstRead) {
+          firstRead = false;
+          // The newest messages go out at once as the first list; the rest follows as one change
+          // right after the whole thread is read (the two reads are asked together).
+          database.read(threadNewestMessagesQuery(threadId, NEWEST_WINDOW)).then((window) => {
+            if (stopped || views.started) return;
+            views.replaceStored(window);
+            start();
+          }, failed);
+        }
+        database.read(threadMessagesQuery(threadId)).then((rows) => {
+          if (stopped) return;
+          views.replaceStored(rows);
+          if (views.started) publish();
+          else start();
+        }, failed);
       },
       fail,
     );
-    const stopPending = messaging.pendingChanged.listen(publish);
+    const stopPending = messaging.pendingChanged.listen(() => {
+      views.setPending(messaging.pendingMessages.values());
+      publish();
+    });
     return () => {
       stopped = true;
-      if (fullTimer !== null) clearTimeout(fullTimer);
-      stopWatch();
+      stopChanges();
       stopPending();
     };
   }

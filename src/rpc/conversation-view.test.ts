@@ -5,13 +5,10 @@ import { createMessageMetadata, emptyMessageMetadata, messageMetadataToJsonText,
 import {
   BIOMETRIC_LABEL,
   BURN_NOTE_LABEL,
-  ConversationViewCache,
+  ConversationViews,
   conversationTitle,
   HOLD_TO_REVEAL_LABEL,
-  mergeNewestWindow,
-  mergePendingRows,
   messageViewOf,
-  overlayPendingMetadata,
   replyQuoteOf,
   type PendingConversationItem,
   type StoredConversationEntry,
@@ -40,7 +37,7 @@ const item = (r: Message, metadata: MessageMetadata = emptyMessageMetadata): Pen
 const ids = (list: readonly { row: Message }[]) => list.map((x) => x.row.id);
 
 describe('merging stored rows with pending items', () => {
-  const stored = [item(row(1, 100)), item(row(2, 200)), item(row(3, 300))];
+  const stored = [1, 2, 3].map((id) => ({ row: row(id, id * 100), metadataJson: null, attachmentJson: null }));
   it.each<[string, PendingConversationItem[], number[]]>([
     ['a pending item newer than all rows goes last', [item(row(-1000, 400))], [1, 2, 3, -1000]],
     ['a pending item sits by its timestamp among stored rows', [item(row(-1000, 150))], [1, -1000, 2, 3]],
@@ -48,37 +45,17 @@ describe('merging stored rows with pending items', () => {
     ['items of another thread are left out', [item(row(-1000, 50, { threadId: OTHER }))], [1, 2, 3]],
     ['several pending items keep timestamp order', [item(row(-1001, 500)), item(row(-1000, 50))], [-1000, 1, 2, 3, -1001]],
   ])('%s', (_name, pending, expected) => {
-    expect(ids(mergePendingRows(stored, pending, THREAD))).toEqual(expected);
+    const views = new ConversationViews(THREAD);
+    views.replaceStored(stored);
+    views.setPending(pending);
+    expect(views.views().map((v) => v.id)).toEqual(expected);
   });
 
-  it('passes the stored list through unchanged when the thread has no pending item', () => {
-    expect(mergePendingRows(stored, [item(row(-1000, 1, { threadId: OTHER }))], THREAD)).toBe(stored);
-    expect(ids(stored)).toEqual([1, 2, 3]);
-  });
-
-  it.each<[string, number[], number[], number[]]>([
-    // [case, snapshot timestamps, window timestamps (size 3), result]
-    ['a short window is the whole thread', [1, 2, 3, 4], [2, 4], [2, 4]],
-    ['the window replaces the newest part', [1, 2, 3, 4], [3, 4, 5], [1, 2, 3, 4, 5]],
-    ['an entry deleted inside the window goes', [1, 2, 3, 4, 5], [2, 4, 5], [1, 2, 4, 5]],
-    ['a window older than the snapshot start replaces it all', [5, 6], [1, 2, 3], [1, 2, 3]],
-  ])('newest-window merge: %s', (_name, snapshot, window, expected) => {
-    const entries = (ts: number[]) => ts.map((t) => item(row(t, t * 10)));
-    expect(ids(mergeNewestWindow(entries(snapshot), entries(window), 3))).toEqual(expected);
-  });
-
-  it('overlays the pending metadata on the stored map, the overlay winning', () => {
-    const storedMap = new Map<number, MessageMetadata>([
-      [1, createMessageMetadata({ editedAtMs: 5 })],
-      [-1000, emptyMessageMetadata],
-    ]);
-    const burn = createMessageMetadata({ isBurnNote: true });
-    const merged = overlayPendingMetadata(storedMap, [item(row(-1000, 1), burn), item(row(-1001, 1, { threadId: OTHER }), burn)], THREAD);
-    expect(merged.get(-1000)).toBe(burn);
-    expect(merged.get(1)?.editedAtMs).toBe(5);
-    expect(merged.has(-1001)).toBe(false);
-    expect(storedMap.get(-1000)).toBe(emptyMessageMetadata);
-    expect(overlayPendingMetadata(storedMap, [], THREAD)).toBe(storedMap);
+  it("shows a pending item's in-memory metadata, not what is stored under its ID", () => {
+    const views = new ConversationViews(THREAD);
+    views.replaceStored([{ row: row(-1000, 1), metadataJson: messageMetadataToJsonText(createMessageMetadata({ editedAtMs: 5 })), attachmentJson: null }]);
+    views.setPending([item(row(-1000, 1), createMessageMetadata({ isBurnNote: true }))]);
+    expect(views.views()).toMatchObject([{ id: -1000, isBurnNote: true, withheld: true, editedAtMs: null }]);
   });
 });
 
@@ -134,27 +111,78 @@ describe('message views', () => {
     expect(view.attachment).toEqual({ kind: 'voiceNote', fileName: 'a.wav', sizeBytes: 42, durationMs: 1200 });
   });
 
-  it('rebuilds only the views whose row or side rows changed', () => {
-    const cache = new ConversationViewCache(THREAD);
-    const entry = (r: Message, metadata: MessageMetadata | null = null): StoredConversationEntry => ({
-      row: r,
-      metadataJson: metadata === null ? null : messageMetadataToJsonText(metadata),
-      attachmentJson: null,
-    });
-    const first = cache.update([entry(row(1, 1)), entry(row(2, 2)), entry(row(3, 3))], []);
-    // A re-run of the query gives equal rows as new objects: the views stay the same objects.
-    const pending = item(row(-1000, 4, { isOutgoing: true }), createMessageMetadata({ isBurnNote: true }));
-    const second = cache.update([entry(row(1, 1)), entry(row(2, 2, { status: 3 })), entry(row(3, 3), createMessageMetadata({ editedAtMs: 9 }))], [pending]);
-    expect(second.map((v) => v.id)).toEqual([1, 2, 3, -1000]);
-    expect(second[0]).toBe(first[0]);
-    expect(second[1]).not.toBe(first[1]);
-    expect(second[1]!.status).toBe(3);
-    expect(second[2]!.editedAtMs).toBe(9);
-    expect(second[3]!.body).toBe(BURN_NOTE_LABEL);
-    const third = cache.update([entry(row(1, 1)), entry(row(2, 2, { status: 3 }))], [pending]);
-    expect(third.map((v) => v.id)).toEqual([1, 2, -1000]);
-    expect(third[1]).toBe(second[1]);
-    expect(third[2]).toBe(second[3]);
+});
+
+describe('a conversation kept by what changed', () => {
+  const entry = (r: Message, metadata: MessageMetadata | null = null): StoredConversationEntry => ({
+    row: r,
+    metadataJson: metadata === null ? null : messageMetadataToJsonText(metadata),
+    attachmentJson: null,
+  });
+  const upserted = (delta: ReturnType<ConversationViews['takeDelta']>) => (delta?.kind === 'change' ? delta.upsert.map((v) => v.id) : null);
+
+  it('sends the ordered list once, then only the views that changed, rebuilding only those', () => {
+    const views = new ConversationViews(THREAD);
+    const burn = item(row(-1000, 15, { isOutgoing: true }), createMessageMetadata({ isBurnNote: true }));
+    views.replaceStored([entry(row(1, 10)), entry(row(2, 20)), entry(row(3, 30)), entry(row(9, 5, { threadId: OTHER }))]);
+    views.setPending([burn, item(row(-1001, 1, { threadId: OTHER }))]);
+    const first = views.takeDelta();
+    expect(first?.kind).toBe('reset');
+    if (first?.kind !== 'reset') return;
+    expect(first.items.map((v) => v.id)).toEqual([1, -1000, 2, 3]);
+    expect(first.items[1]!.body).toBe(BURN_NOTE_LABEL);
+
+    // A re-read of equal rows (new objects) changes nothing; a status and an edit change two views.
+    views.updateStored([entry(row(1, 10)), entry(row(2, 20))], []);
+    expect(views.takeDelta()).toBeNull();
+    views.updateStored([entry(row(2, 20, { status: 3 })), entry(row(3, 30), createMessageMetadata({ editedAtMs: 9 }))], []);
+    const second = views.takeDelta();
+    expect(upserted(second)).toEqual([2, 3]);
+    if (second?.kind !== 'change') return;
+    expect(second.upsert.map((v) => [v.status, v.editedAtMs])).toEqual([
+      [3, null],
+      [1, 9],
+    ]);
+    // The unchanged views are the objects sent first.
+    expect(views.views()[0]).toBe(first.items[0]);
+  });
+
+  it.each<[string, (v: ConversationViews) => void, number[], number[]]>([
+    ['a deleted message is removed', (v) => v.updateStored([], [2]), [], [2]],
+    ['a message moved to another thread is removed', (v) => v.updateStored([entry(row(2, 20, { threadId: OTHER }))], []), [], [2]],
+    ['a gone ID that was never sent sends nothing', (v) => v.updateStored([], [77]), [], []],
+    ['a whole read drops what it no longer finds and adds what is new', (v) => v.replaceStored([entry(row(1, 10)), entry(row(4, 40))]), [4], [2]],
+    ['a pending item under a stored ID wins over the row', (v) => v.setPending([item(row(2, 20, { body: 'held' }))]), [2], []],
+  ])('%s', (_name, act, upsert, remove) => {
+    const views = new ConversationViews(THREAD);
+    views.replaceStored([entry(row(1, 10)), entry(row(2, 20))]);
+    views.takeDelta();
+    act(views);
+    const delta = views.takeDelta();
+    if (upsert.length === 0 && remove.length === 0) expect(delta).toBeNull();
+    else expect(delta).toEqual({ kind: 'change', upsert: upsert.map((id) => expect.objectContaining({ id })), remove });
+  });
+
+  it('sends the stored row back when the pending item under its ID goes, and a replaced item once', () => {
+    const views = new ConversationViews(THREAD);
+    views.replaceStored([entry(row(2, 20))]);
+    const held = item(row(2, 20, { body: 'held' }));
+    views.setPending([held]);
+    expect(views.takeDelta()).toMatchObject({ kind: 'reset', items: [{ id: 2, body: 'held' }] });
+    views.setPending([held]);
+    expect(views.takeDelta()).toBeNull();
+    views.setPending([]);
+    expect(views.takeDelta()).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: 2, body: 'body 2' })], remove: [] });
+  });
+
+  it('after a first list of the newest messages, the whole read sends only the older ones', () => {
+    const views = new ConversationViews(THREAD);
+    const all = [1, 2, 3, 4, 5].map((id) => entry(row(id, id * 10)));
+    views.replaceStored(all.slice(3).map((e) => ({ ...e })));
+    expect(views.takeDelta()).toMatchObject({ kind: 'reset', items: [{ id: 4 }, { id: 5 }] });
+    views.replaceStored(all);
+    expect(upserted(views.takeDelta())).toEqual([1, 2, 3]);
+    expect(views.views().map((v) => v.id)).toEqual([1, 2, 3, 4, 5]);
   });
 });
 

@@ -10,7 +10,7 @@ import type { GroupRecord } from '../vault/group-record.ts';
 import { parseMessageMetadataJson, type MessageMetadata } from '../vault/message-metadata.ts';
 import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { TrustedContact } from '../vault/trusted-contact-record.ts';
-import type { AttachmentView, MessageView } from './chat-views.ts';
+import type { AttachmentView, ListDelta, MessageView } from './chat-views.ts';
 
 export const BURN_NOTE_LABEL = '🔒 Password-Protected Burn Note';
 export const BIOMETRIC_LABEL = '🔒 Biometric-Protected Message';
@@ -31,41 +31,6 @@ export interface PendingConversationItem {
 /** Orders messages by timestamp, oldest first; equal timestamps by ID. */
 export function compareMessages(a: Pick<Message, 'timestamp' | 'id'>, b: Pick<Message, 'timestamp' | 'id'>): number {
   return a.timestamp - b.timestamp || a.id - b.id;
-}
-
-/**
- * The stored rows (already in order) with the thread's pending items appended and the whole list
- * sorted by timestamp, ties by ID. Without a pending item of the thread the stored list is
- * returned as it is (no copy).
- */
-export function mergePendingRows<T extends { readonly row: Message }>(stored: readonly T[], pending: Iterable<T>, threadId: string): readonly T[] {
-  let merged: T[] | null = null;
-  for (const item of pending) {
-    if (item.row.threadId !== threadId) continue;
-    merged ??= [...stored];
-    merged.push(item);
-  }
-  if (merged === null) return stored;
-  return merged.sort((a, b) => compareMessages(a.row, b.row));
-}
-
-/**
- * The thread's stored metadata overlaid with the metadata of its pending items (an overlay entry
- * wins over a stored one under the same ID). Without such an item the stored map is returned as
- * it is.
- */
-export function overlayPendingMetadata(
-  stored: ReadonlyMap<number, MessageMetadata>,
-  pending: Iterable<PendingConversationItem>,
-  threadId: string,
-): ReadonlyMap<number, MessageMetadata> {
-  let merged: Map<number, MessageMetadata> | null = null;
-  for (const item of pending) {
-    if (item.row.threadId !== threadId) continue;
-    merged ??= new Map(stored);
-    merged.set(item.row.id, item.metadata);
-  }
-  return merged ?? stored;
 }
 
 // ---- the withheld rule ----
@@ -201,78 +166,137 @@ function parseAttachment(text: string | null): AttachmentRecord | null {
   }
 }
 
-/**
- * A conversation's stored entries after a read of its newest `windowSize` entries: a window
- * shorter than that is the whole thread; else the window replaces every entry from its oldest
- * one on (so an entry deleted there is gone), and the older entries are kept as they were.
- */
-export function mergeNewestWindow<T extends { readonly row: Message }>(snapshot: readonly T[], window: readonly T[], windowSize: number): readonly T[] {
-  if (window.length < windowSize || window.length === 0) return window;
-  const oldest = window[0]!.row;
-  // The first snapshot entry not older than the window's oldest (the snapshot is in order).
-  let lo = 0;
-  let hi = snapshot.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareMessages(snapshot[mid]!.row, oldest) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo === 0 ? window : [...snapshot.slice(0, lo), ...window];
-}
-
 interface CachedStored {
   readonly entry: StoredConversationEntry;
   readonly view: MessageView;
 }
 
+interface CachedPending {
+  readonly item: PendingConversationItem;
+  readonly view: MessageView;
+}
+
 /**
- * The views of one conversation, rebuilt only for what changed: a stored message keeps its view
- * while its row reads the same and its side rows' texts are unchanged; a pending item keeps its
- * view while the service holds the same item object. So a change to one message of a long
- * thread builds one view, and the list diff finds it by identity.
+ * One conversation as a receiver holds it, kept up to date by what changed: the stored entries
+ * (a whole read, or the entries written since the last read and the IDs gone), the thread's
+ * pending items (a pending item wins over a stored row under the same ID), and the views last
+ * handed out. A stored message keeps its view while its row reads the same and its side rows'
+ * texts are unchanged; a pending item keeps its view while the service holds the same item
+ * object. So a change to one message of a long thread builds one view and sends one.
  */
-export class ConversationViewCache {
+export class ConversationViews {
   private stored = new Map<number, CachedStored>();
-  private pending = new Map<number, { readonly item: PendingConversationItem; readonly view: MessageView }>();
+  private pending = new Map<number, CachedPending>();
+  /** What the receiver holds, by ID; null before the first list went out. */
+  private sent: Map<number, MessageView> | null = null;
+  /** IDs whose view may differ from what was sent. */
+  private readonly touched = new Set<number>();
 
   constructor(readonly threadId: string) {}
 
-  /**
-   * The merged views, ordered by timestamp (ties by ID): the stored entries (in their order) and
-   * the thread's pending items; a pending item wins over a stored row under the same ID.
-   */
-  update(entries: readonly StoredConversationEntry[], pendingItems: Iterable<PendingConversationItem>): readonly MessageView[] {
-    const nextPending = new Map<number, { readonly item: PendingConversationItem; readonly view: MessageView }>();
-    for (const item of pendingItems) {
-      if (item.row.threadId !== this.threadId) continue;
-      const cached = this.pending.get(item.row.id);
-      nextPending.set(item.row.id, cached !== undefined && cached.item === item ? cached : { item, view: messageViewOf(item.row, item.metadata, item.attachment) });
+  /** True once the first list went out. */
+  get started(): boolean {
+    return this.sent !== null;
+  }
+
+  private storedFor(entry: StoredConversationEntry): CachedStored {
+    const cached = this.stored.get(entry.row.id);
+    if (
+      cached !== undefined &&
+      (cached.entry === entry || (cached.entry.metadataJson === entry.metadataJson && cached.entry.attachmentJson === entry.attachmentJson && sameRow(cached.entry.row, entry.row)))
+    ) {
+      return cached;
     }
-    const nextStored = new Map<number, CachedStored>();
-    const storedViews: { readonly row: Message; readonly view: MessageView }[] = [];
+    const metadata = entry.metadataJson === null ? null : parseMessageMetadataJson(entry.metadataJson);
+    return { entry, view: messageViewOf(entry.row, metadata, parseAttachment(entry.attachmentJson)) };
+  }
+
+  /** Every stored entry, as a whole read found them (entries of other threads are left out). */
+  replaceStored(entries: readonly StoredConversationEntry[]): void {
+    const next = new Map<number, CachedStored>();
+    for (const entry of entries) {
+      if (entry.row.threadId !== this.threadId) continue;
+      const cached = this.storedFor(entry);
+      next.set(entry.row.id, cached);
+      if (this.stored.get(entry.row.id) !== cached) this.touched.add(entry.row.id);
+    }
+    for (const id of this.stored.keys()) if (!next.has(id)) this.touched.add(id);
+    this.stored = next;
+  }
+
+  /** The entries written since the last read, and the IDs of messages gone from the thread. */
+  updateStored(entries: readonly StoredConversationEntry[], removed: readonly number[]): void {
+    for (const id of removed) {
+      if (this.stored.delete(id)) this.touched.add(id);
+    }
     for (const entry of entries) {
       const id = entry.row.id;
-      if (nextPending.has(id)) continue;
-      let cached = this.stored.get(id);
-      // An entry kept from an earlier read is the same object; a re-read one is compared.
-      if (
-        cached === undefined ||
-        (cached.entry !== entry &&
-          (cached.entry.metadataJson !== entry.metadataJson || cached.entry.attachmentJson !== entry.attachmentJson || !sameRow(cached.entry.row, entry.row)))
-      ) {
-        const metadata = entry.metadataJson === null ? null : parseMessageMetadataJson(entry.metadataJson);
-        cached = { entry, view: messageViewOf(entry.row, metadata, parseAttachment(entry.attachmentJson)) };
+      if (entry.row.threadId !== this.threadId) {
+        if (this.stored.delete(id)) this.touched.add(id);
+        continue;
       }
-      nextStored.set(id, cached);
-      storedViews.push({ row: entry.row, view: cached.view });
+      const cached = this.storedFor(entry);
+      if (this.stored.get(id) === cached) continue;
+      this.stored.set(id, cached);
+      this.touched.add(id);
     }
-    this.stored = nextStored;
-    this.pending = nextPending;
-    const merged = mergePendingRows(
-      storedViews,
-      [...nextPending.values()].map((p) => ({ row: p.item.row, view: p.view })),
-      this.threadId,
-    );
-    return merged.map((m) => m.view);
+  }
+
+  /** The service's pending items now (those of other threads are left out). */
+  setPending(items: Iterable<PendingConversationItem>): void {
+    const next = new Map<number, CachedPending>();
+    for (const item of items) {
+      if (item.row.threadId !== this.threadId) continue;
+      const cached = this.pending.get(item.row.id);
+      const kept = cached !== undefined && cached.item === item ? cached : { item, view: messageViewOf(item.row, item.metadata, item.attachment) };
+      next.set(item.row.id, kept);
+      if (kept !== cached) this.touched.add(item.row.id);
+    }
+    for (const id of this.pending.keys()) if (!next.has(id)) this.touched.add(id);
+    this.pending = next;
+  }
+
+  private viewOf(id: number): MessageView | undefined {
+    return this.pending.get(id)?.view ?? this.stored.get(id)?.view;
+  }
+
+  /** Every view now, ordered by timestamp (ties by ID). */
+  views(): MessageView[] {
+    const out: MessageView[] = [];
+    for (const [id, s] of this.stored) if (!this.pending.has(id)) out.push(s.view);
+    for (const p of this.pending.values()) out.push(p.view);
+    return out.sort(compareMessages);
+  }
+
+  /**
+   * What to send now: the whole ordered list the first time, then the views that changed and
+   * the IDs that are gone since the last call (null when nothing changed). Work is proportional
+   * to what changed.
+   */
+  takeDelta(): ListDelta<MessageView, number> | null {
+    if (this.sent === null) {
+      const items = this.views();
+      this.sent = new Map(items.map((v) => [v.id, v]));
+      this.touched.clear();
+      return { kind: 'reset', items };
+    }
+    const upsert: MessageView[] = [];
+    const remove: number[] = [];
+    for (const id of this.touched) {
+      const view = this.viewOf(id);
+      const before = this.sent.get(id);
+      if (view === undefined) {
+        if (before !== undefined) {
+          this.sent.delete(id);
+          remove.push(id);
+        }
+      } else if (view !== before) {
+        this.sent.set(id, view);
+        upsert.push(view);
+      }
+    }
+    this.touched.clear();
+    if (upsert.length === 0 && remove.length === 0) return null;
+    return { kind: 'change', upsert, remove };
   }
 }

@@ -14,9 +14,9 @@ import type { ChallengeReply, LevelChallenge } from '../games/pipes/challenge-re
 import type { RelicGrant } from '../games/relics/relic-grant.ts';
 import { findTrustedContactJson, updateContactStreak } from '../vault/contacts.ts';
 import { upsertThread } from '../vault/db/helpers.ts';
-import { insertMessageRow, MESSAGE_STATUS, setMessageServerHash, setMessageStatus } from '../vault/db/message-rows.ts';
+import { insertMessageRow, MESSAGE_STATUS, setMessageStatus } from '../vault/db/message-rows.ts';
+import { messageById, type VaultExecutor } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
-import type { VaultExecutor } from '../vault/db/query.ts';
 import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
 import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
 import { emptyMessageMetadata } from '../vault/message-metadata.ts';
@@ -317,8 +317,8 @@ async function sendOnStoredRoad(service: MessagingContext, s: StoredSend): Promi
     s.sealing !== null
       ? await service.storeEnvelopeForRecipient(await s.sealing, s.threadId, s.facts.now, s.facts.ttlMs)
       : await service.sendEnvelopeToRecipientSwarm(s.threadId, s.identity, payloadFor(s.visible, s.threadId, false), s.facts.now, s.facts.ttlMs);
-  // Both go out together; the worker applies them in this order.
-  await Promise.all([hash !== null && hash !== '' ? setMessageServerHash(db, s.messageId, hash) : undefined, setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent)]);
+  // One write for the hash and the sent mark: one change notice, one re-read by the open conversation.
+  await db.messages.update(hash !== null && hash !== '' ? { serverHash: hash, status: MESSAGE_STATUS.sent } : { status: MESSAGE_STATUS.sent }, messageById(s.messageId));
 }
 
 async function sendBurnNote(

@@ -1,5 +1,7 @@
 // Lookups over `messages`: the one the receive side runs for every retrieved item, and the reads
 // of one conversation the chat screens follow.
+import type { VaultDatabase } from './db/database.ts';
+import { followThreadMessageChanges, type RowChanges, type ThreadMessageChanges } from './db/helpers.ts';
 import type { VaultExecutor, VaultQuery } from './db/query.ts';
 import { messagesTable, type Message } from './db/tables.ts';
 
@@ -61,6 +63,44 @@ WHERE m.thread_id = ?1 ORDER BY m.timestamp DESC, m.id DESC LIMIT ?2`;
 export function threadNewestMessagesQuery(threadId: string, limit: number): VaultQuery<ThreadMessageEntry> {
   const all = threadMessagesQuery(threadId);
   return { ...all, sql: SELECT_NEWEST_THREAD_MESSAGES, params: [threadId, limit], map: (result) => all.map(result).reverse() };
+}
+
+/**
+ * Follows one thread's messages: told to read whole first (`threadMessagesQuery`, or the newest
+ * ones first), then handed the messages whose row or side rows were written since the last read
+ * (a message deleted or moved out of the thread by its ID). A change costs what it touched.
+ */
+export function followThreadMessages(
+  db: VaultDatabase,
+  threadId: string,
+  listener: (changes: RowChanges<ThreadMessageChanges<ThreadMessageEntry>>) => void,
+  onError: (err: unknown) => void,
+): () => void {
+  const columnCount = messagesTable.columns.length;
+  return followThreadMessageChanges<ThreadMessageEntry>(
+    db,
+    threadId,
+    (log) => `SELECT ${MESSAGE_COLUMN_LIST}, md.metadata_json, ma.attachment_json, c.item, position.log_seq, position.data_version
+FROM ${log.position}
+LEFT JOIN (SELECT DISTINCT item FROM ${log.table} WHERE seq > ?1 AND kind = 'message' AND key = ?2) AS c ON 1
+LEFT JOIN messages AS m ON m.id = c.item AND m.thread_id = ?2
+LEFT JOIN message_metadata AS md ON md.message_id = m.id
+LEFT JOIN message_attachments AS ma ON ma.message_id = m.id`,
+    ({ count, values }) => {
+      const entries: ThreadMessageEntry[] = [];
+      const removed: number[] = [];
+      const items = values[columnCount + 2]!;
+      for (let i = 0; i < count; i++) {
+        const item = items[i] as number | null;
+        if (item === null) continue;
+        if (values[0]![i] === null) removed.push(item);
+        else entries.push({ row: messagesTable.fromColumns(values, i), metadataJson: values[columnCount]![i] as string | null, attachmentJson: values[columnCount + 1]![i] as string | null });
+      }
+      return { entries, removed };
+    },
+    listener,
+    onError,
+  );
 }
 
 /** The metadata texts of the given messages, by message ID (messages without a row are left out). */
