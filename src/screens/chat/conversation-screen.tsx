@@ -4,9 +4,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { playSentTone } from '../../media/sent-tone.ts';
 import type { ConversationHeaderView, MessageView, ThreadView } from '../../rpc/chat-views.ts';
-import { applyListDelta } from '../../rpc/list-delta.ts';
 import { truncateMiddle } from '../../util/text.ts';
 import { useCore, useLive } from '../core-context.tsx';
+import { compareThreads } from '../home/chat-list-model.ts';
+import { LiveList } from '../live-list.ts';
 import type { CoreConnection } from '../rpc.ts';
 import { useStackNavigator } from '../ui/page-stack.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
@@ -28,28 +29,36 @@ const LATEST_CHIP_DISTANCE_PX = 220;
 type Rpc = CoreConnection['rpc'];
 
 interface LoadedMessages {
-  /** Oldest first; equal timestamps by ID. */
-  readonly list: readonly MessageView[];
+  /** Newest first; equal timestamps by ID, the higher first (the list draws item 0 at the bottom). */
+  readonly newestFirst: readonly MessageView[];
   readonly byId: ReadonlyMap<number, MessageView>;
 }
 
-const NO_MESSAGES: LoadedMessages = { list: [], byId: new Map() };
+const NO_MESSAGES: LoadedMessages = { newestFirst: [], byId: new Map() };
 
-/** The thread's messages, kept by ID from the core's changes. */
+const newestFirst = (a: MessageView, b: MessageView) => compareMessages(b, a);
+
+/** Oldest first, as the search and the copy read them; worked out only when asked for. */
+const oldestFirst = (loaded: LoadedMessages): MessageView[] => [...loaded.newestFirst].reverse();
+
+/**
+ * The thread's messages, kept by ID from the core's changes. A change of one message costs the
+ * same in a long conversation as in a short one, and the messages it leaves alone keep their
+ * identity (their bubbles are not drawn again).
+ */
 function useConversationMessages(rpc: Rpc, threadId: string, onError: (text: string) => void): LoadedMessages {
   const [loaded, setLoaded] = useState<LoadedMessages>(NO_MESSAGES);
   const reportError = useRef(onError);
   reportError.current = onError;
   useEffect(() => {
     setLoaded(NO_MESSAGES);
-    const map = new Map<number, MessageView>();
+    const list = new LiveList<MessageView, number>((m) => m.id, newestFirst);
+    const byId = list.byKey;
     const sub = rpc.chat.messages.subscribe(
       { threadId },
       {
         onData: (delta) => {
-          applyListDelta(map, delta, (m) => m.id);
-          const byId = new Map(map);
-          setLoaded({ list: [...byId.values()].sort(compareMessages), byId });
+          if (list.apply(delta)) setLoaded({ newestFirst: list.items, byId });
         },
         // The list keeps what it last showed.
         onError: (error) => reportError.current(error.message),
@@ -75,11 +84,10 @@ function useThreadRows(rpc: Rpc, enabled: boolean): readonly ThreadView[] {
   const [rows, setRows] = useState<readonly ThreadView[]>([]);
   useEffect(() => {
     if (!enabled) return;
-    const map = new Map<string, ThreadView>();
+    const list = new LiveList<ThreadView, string>((t) => t.id, compareThreads);
     const sub = rpc.chat.threads.subscribe(undefined, {
       onData: (delta) => {
-        applyListDelta(map, delta, (t) => t.id);
-        setRows([...map.values()].sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || b.lastMessageTimestamp - a.lastMessageTimestamp));
+        if (list.apply(delta)) setRows(list.items);
       },
     });
     return () => sub.unsubscribe();
@@ -135,7 +143,8 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   const scrollToNewest = useCallback(() => list.current?.scrollToNewest(), []);
   const scrollToMessage = useCallback((id: number) => list.current?.scrollToMessage(id), []);
 
-  const matches = useMemo(() => (search.active ? searchMatches(messages.list, search.query) : []), [messages.list, search]);
+  // The matches in list order (oldest first): found newest first, then turned round.
+  const matches = useMemo(() => (search.active ? searchMatches(messages.newestFirst, search.query).reverse() : []), [messages.newestFirst, search]);
   const matchId = search.active ? currentMatchId(matches, search.index) : null;
   const highlightQuery = search.active ? search.query : '';
   const highlightOf = useCallback(
@@ -178,7 +187,8 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   );
   const onQuoteTap = useCallback(
     (targetTimestamp: number) => {
-      const target = latestMessages.current.list.find((m) => m.timestamp === targetTimestamp);
+      // The oldest message of that time, as the quote names a time and not a message.
+      const target = latestMessages.current.newestFirst.findLast((m) => m.timestamp === targetTimestamp);
       if (target) scrollToMessage(target.id);
     },
     [scrollToMessage],
@@ -186,7 +196,7 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   const onDistanceFromNewest = useCallback((px: number) => setShowLatest(px > LATEST_CHIP_DISTANCE_PX), []);
 
   const copySelected = () => {
-    const text = messages.list
+    const text = oldestFirst(messages)
       .filter((m) => selected.has(m.id) && !m.withheld)
       .map((m) => m.body)
       .filter((body) => body.trim() !== '')
@@ -200,7 +210,9 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   };
 
   const deleteSelected = () => {
-    const ids = messages.list.filter((m) => selected.has(m.id)).map((m) => m.id);
+    const ids = oldestFirst(messages)
+      .filter((m) => selected.has(m.id))
+      .map((m) => m.id);
     setSelected(new Set());
     void (async () => {
       for (const messageId of ids) {
@@ -227,9 +239,9 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
       kind: 'search',
       query: search.query,
       counter: matchCounterText(search.query, search.index, matches.length),
-      onQuery: (query) => applyStep(changeQuery(search, query, messages.list)),
-      onPrevious: () => applyStep(stepMatch(search, -1, messages.list)),
-      onNext: () => applyStep(stepMatch(search, 1, messages.list)),
+      onQuery: (query) => applyStep(changeQuery(search, query, oldestFirst(messages))),
+      onPrevious: () => applyStep(stepMatch(search, -1, oldestFirst(messages))),
+      onNext: () => applyStep(stepMatch(search, 1, oldestFirst(messages))),
       onClose: () => setSearch(CLOSED_SEARCH),
     };
   } else {
@@ -249,7 +261,7 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
       <ConversationAppBar mode={mode} onBack={() => nav.pop()} />
       {pinnedMessageId !== null && <PinnedBar pinnedMessageId={pinnedMessageId} messages={messages.byId} onJump={scrollToMessage} threadId={threadId} />}
       <MessageList
-        messages={messages.list}
+        newestFirst={messages.newestFirst}
         highlightOf={highlightOf}
         isGroup={group !== null}
         ownAccountId={ownAccountId}

@@ -1,7 +1,7 @@
 // The scrolling middle of a conversation: newest message at the bottom (item 0 of a reversed
 // virtual list), older ones above; the encryption notice while there is none. It reports how
 // far the view is from the newest message, and scrolls to a message on request.
-import { useEffect, useImperativeHandle, useMemo, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import type { MessageView } from '../../rpc/chat-views.ts';
 import { VirtualList, type VirtualListHandle } from '../ui/virtual-list.tsx';
 import type { Highlight } from './bubble-model.ts';
@@ -14,8 +14,8 @@ export interface MessageListHandle {
 }
 
 export interface MessageListProps extends Omit<MessageBubbleProps, 'message' | 'highlight'> {
-  /** Oldest first. */
-  readonly messages: readonly MessageView[];
+  /** Newest first: item 0 is drawn at the bottom. */
+  readonly newestFirst: readonly MessageView[];
   readonly highlightOf: (message: MessageView) => Highlight;
   /** How far, in pixels, the view is from the newest message after each scroll. */
   readonly onDistanceFromNewest: (px: number) => void;
@@ -26,9 +26,7 @@ const itemKey = (m: MessageView) => m.id;
 const estimateSize = (m: MessageView) => (m.reactions.length > 0 ? 96 : 68);
 
 export function MessageList(props: MessageListProps): ReactNode {
-  const { messages, highlightOf, onDistanceFromNewest, handle, ...bubble } = props;
-  // Item 0 is the newest.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const { newestFirst, highlightOf, onDistanceFromNewest, handle, ...bubble } = props;
   const list = useRef<VirtualListHandle>(null);
   const latest = useRef(newestFirst);
   latest.current = newestFirst;
@@ -49,7 +47,7 @@ export function MessageList(props: MessageListProps): ReactNode {
   const wrapper = useRef<HTMLDivElement>(null);
   const report = useRef(onDistanceFromNewest);
   report.current = onDistanceFromNewest;
-  const empty = messages.length === 0;
+  const empty = newestFirst.length === 0;
   useEffect(() => {
     const node = wrapper.current;
     if (!node) return;
@@ -63,7 +61,7 @@ export function MessageList(props: MessageListProps): ReactNode {
 
   const renderItem = (m: MessageView) => <MessageBubble message={m} highlight={highlightOf(m)} {...bubble} />;
 
-  if (messages.length === 0) {
+  if (empty) {
     return (
       <div className="conversation-empty">
         <span className="conversation-empty-badge">

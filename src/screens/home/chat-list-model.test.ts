@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatListSources, MessageMatchView, ThreadView } from '../../rpc/chat-views.ts';
 import {
+  ChatListRows,
   chatListItems,
   chatNameOf,
   initialsOf,
@@ -138,6 +139,57 @@ describe('the list items', () => {
     const items = chatListItems(ALL, SOURCES, 'all', 'zzz', [match(1, PLAIN.id)]);
     expect(items.map((i) => i.kind)).toEqual(['header', 'match']);
     expect(chatListItems(ALL, SOURCES, 'all', 'zzz', [])).toEqual([]);
+  });
+});
+
+describe('the rows kept from thread changes', () => {
+  // Changes move threads in and out of the filter (unread, pinned, renamed, removed); the kept
+  // rows must match a full filter of the sorted threads after every change and every new filter.
+  it('match filtering the whole sorted list after each change and each new filter', () => {
+    let seed = 7;
+    const r = (n: number) => ((seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) >>> 8) % n;
+    const ids = [...ALL.map((t) => t.id), ...Array.from({ length: 30 }, (_, i) => id(`f${String(i).padStart(3, '0')}`))];
+    const someThread = () =>
+      thread(ids[r(ids.length)]!, { lastMessageTimestamp: r(20), unreadCount: r(3), isPinned: r(4) === 0, displayName: r(2) ? 'Carol' : null, snippet: r(2) ? 'noon' : null });
+    const views: [ChatFilter, string][] = [['all', ''], ['unread', ''], ['favorites', 'carol'], ['groups', ''], ['archived', ''], ['all', 'noon']];
+    const rows = new ChatListRows();
+    const reference = new Map<string, ThreadView>();
+    let [filter, query] = views[0]!;
+    rows.setFilter(SOURCES, filter, query);
+    const reset = Array.from({ length: 20 }, someThread);
+    rows.apply({ kind: 'reset', items: reset });
+    for (const t of reset) reference.set(t.id, t);
+    for (let step = 0; step < 200; step++) {
+      if (step % 25 === 0) {
+        [filter, query] = views[r(views.length)]!;
+        rows.setFilter(SOURCES, filter, query);
+      } else {
+        const upsert = Array.from({ length: r(4) }, someThread);
+        const remove = Array.from({ length: r(2) }, () => ids[r(ids.length)]!);
+        rows.apply({ kind: 'change', upsert, remove });
+        for (const k of remove) reference.delete(k);
+        for (const t of upsert) reference.set(t.id, t);
+      }
+      expect(rows.items).toEqual(chatListItems(sortThreads(reference.values()), SOURCES, filter, query, []));
+      expect(rows.threads).toEqual(sortThreads(reference.values()));
+    }
+  });
+
+  it('keeps the items of unchanged threads, and hands back the same array when nothing kept changed', () => {
+    const rows = new ChatListRows();
+    rows.setFilter(SOURCES, 'unread', '');
+    rows.apply({ kind: 'reset', items: ALL });
+    const before = rows.items;
+    expect(before.map((i) => i.key)).toEqual([`t:${UNREAD.id}`]);
+
+    // A thread that stays out of the filter changes nothing shown.
+    expect(rows.apply({ kind: 'change', upsert: [{ ...PLAIN, snippet: 'new' }], remove: [] })).toBe(false);
+    expect(rows.items).toBe(before);
+
+    // One comes into the filter; the one already there keeps its item.
+    rows.apply({ kind: 'change', upsert: [{ ...PLAIN, unreadCount: 1, lastMessageTimestamp: 2_000 }], remove: [] });
+    expect(rows.items.map((i) => i.key)).toEqual([`t:${PLAIN.id}`, `t:${UNREAD.id}`]);
+    expect(rows.items[1]).toBe(before[0]);
   });
 });
 

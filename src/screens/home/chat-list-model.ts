@@ -1,9 +1,11 @@
 // What the Chats tab shows, worked out from the thread rows and the list's sources: which rows a
 // filter and a search keep, each row's title, initials, colour and muted state, the list's items
-// (rows, then the matching messages under their header), and the message search that drops a
-// result whose query is no longer the current one. Pure: no DOM, no RPC.
+// (rows, then the matching messages under their header), the kept rows followed from the core's
+// changes, and the message search that drops a result whose query is no longer the current one.
+// Pure: no DOM, no RPC.
 import { anonLabelForAccountId } from '../../identity/account-id-text.ts';
-import type { ChatListSources, ContactView, GroupView, MessageMatchView, ThreadPreferenceView, ThreadView } from '../../rpc/chat-views.ts';
+import type { ChatListSources, ContactView, GroupView, ListDelta, MessageMatchView, ThreadPreferenceView, ThreadView } from '../../rpc/chat-views.ts';
+import { LiveList } from '../live-list.ts';
 
 export type ChatFilter = 'all' | 'unread' | 'favorites' | 'groups' | 'archived';
 
@@ -30,11 +32,14 @@ export const groupOf = (sources: ChatListSources, id: string): GroupView | undef
 export const contactOf = (sources: ChatListSources, id: string): ContactView | undefined => entry(sources.contacts, id);
 export const preferenceOf = (sources: ChatListSources, id: string): ThreadPreferenceView | undefined => entry(sources.preferences, id);
 
-/** The thread rows in the list's order: pinned first, then newest first (ties by ID, so the order is stable). */
+/** The list's order: pinned first, then newest first (ties by ID, so the order is stable). */
+export function compareThreads(a: ThreadView, b: ThreadView): number {
+  return Number(b.isPinned) - Number(a.isPinned) || b.lastMessageTimestamp - a.lastMessageTimestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** The thread rows in the list's order. */
 export function sortThreads(threads: Iterable<ThreadView>): ThreadView[] {
-  return [...threads].sort(
-    (a, b) => Number(b.isPinned) - Number(a.isPinned) || b.lastMessageTimestamp - a.lastMessageTimestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
+  return [...threads].sort(compareThreads);
 }
 
 /** Whether a row passes the filter and the (trimmed) search query. */
@@ -117,14 +122,79 @@ export function chatListItems(
   query: string,
   matches: readonly MessageMatchView[],
 ): ChatListItem[] {
-  const items: ChatListItem[] = sortedThreads
-    .filter((t) => keepsThread(t, sources, filter, query))
-    .map((thread) => ({ kind: 'thread', key: `t:${thread.id}`, thread }));
-  if (matches.length > 0) {
-    items.push({ kind: 'header', key: 'matches', count: matches.length });
-    for (const match of matches) items.push({ kind: 'match', key: `m:${match.id}`, match });
-  }
+  const rows = sortedThreads.filter((t) => keepsThread(t, sources, filter, query)).map(threadItem);
+  return [...withMatches(rows, matches)];
+}
+
+type ThreadItem = Extract<ChatListItem, { kind: 'thread' }>;
+
+const threadItem = (thread: ThreadView): ThreadItem => ({ kind: 'thread', key: `t:${thread.id}`, thread });
+
+/** The rows followed, when there are matching messages, by one header and one item per match; the rows themselves when there are none. */
+export function withMatches(rows: readonly ChatListItem[], matches: readonly MessageMatchView[]): readonly ChatListItem[] {
+  if (matches.length === 0) return rows;
+  const items = [...rows];
+  items.push({ kind: 'header', key: 'matches', count: matches.length });
+  for (const match of matches) items.push({ kind: 'match', key: `m:${match.id}`, match });
   return items;
+}
+
+/**
+ * The rows of the list, kept from the core's thread changes: every thread in order, and the
+ * items of those the filter and the search keep. A change of a few threads costs about the same
+ * in a long list as in a short one (only the changed threads are checked against the filter, and
+ * an unchanged thread keeps its item); a new filter, query or set of sources checks them all.
+ */
+export class ChatListRows {
+  private readonly all = new LiveList<ThreadView, string>((t) => t.id, compareThreads);
+  private readonly kept = new LiveList<ThreadItem, string>((item) => item.thread.id, (a, b) => compareThreads(a.thread, b.thread));
+  private keeps: (thread: ThreadView) => boolean = () => true;
+
+  /** The kept rows' items, in order; a new array only when they changed. */
+  get items(): readonly ChatListItem[] {
+    return this.kept.items;
+  }
+
+  /** Every thread, in order. */
+  get threads(): readonly ThreadView[] {
+    return this.all.items;
+  }
+
+  /** Applies one change of the core's thread list. Returns whether the kept rows changed. */
+  apply(delta: ListDelta<ThreadView, string>): boolean {
+    if (delta.kind === 'reset') {
+      this.all.apply(delta);
+      this.refilter();
+      return true;
+    }
+    // The last of a repeated ID is the one that counts.
+    const upserts = new Map<string, ThreadView>();
+    for (const t of delta.upsert) upserts.set(t.id, t);
+    if (!this.all.change([...upserts.values()], delta.remove)) return false;
+    const keptItems: ThreadItem[] = [];
+    const dropped = [...delta.remove];
+    const removed = new Set(delta.remove);
+    for (const [id, thread] of upserts) {
+      if (!this.keeps(thread)) dropped.push(id);
+      else if (removed.has(id) || this.kept.get(id)?.thread !== thread) keptItems.push(threadItem(thread));
+    }
+    return this.kept.change(keptItems, dropped);
+  }
+
+  /** Takes a new filter, search query or sources and checks every thread against them. */
+  setFilter(sources: ChatListSources, filter: ChatFilter, query: string): void {
+    this.keeps = (thread) => keepsThread(thread, sources, filter, query);
+    this.refilter();
+  }
+
+  private refilter(): void {
+    // Threads already kept keep their items.
+    const itemOf = (t: ThreadView): ThreadItem => {
+      const held = this.kept.get(t.id);
+      return held?.thread === t ? held : threadItem(t);
+    };
+    this.kept.reset(this.all.items.filter(this.keeps).map(itemOf));
+  }
 }
 
 export const EMPTY_TEXTS = {

@@ -2,9 +2,8 @@
 // that pass the filter and the search, followed while a search runs by the matching messages.
 // The rows follow the core's thread list (sent whole once, then as changes) and the list's
 // sources (contacts, groups, preferences); a tap opens the conversation.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatListTime } from '../../app/format.ts';
-import { applyListDelta } from '../../rpc/list-delta.ts';
 import type { ChatListSources, MessageMatchView, ThreadView } from '../../rpc/chat-views.ts';
 import { useCore } from '../core-context.tsx';
 import { ChipRow } from '../ui/chip-row.tsx';
@@ -26,7 +25,7 @@ import { VirtualList } from '../ui/virtual-list.tsx';
 import {
   AVATAR_PALETTE,
   CHAT_FILTERS,
-  chatListItems,
+  ChatListRows,
   chatNameOf,
   contactOf,
   EMPTY_SOURCES,
@@ -38,26 +37,38 @@ import {
   MessageSearch,
   paletteIndex,
   preferenceOf,
-  sortThreads,
   threadTitle,
+  withMatches,
   type ChatFilter,
   type ChatListItem,
 } from './chat-list-model.ts';
 import { useOpenConversation } from './navigation.ts';
 import '../theme/chat-list.css';
 
-/** The thread rows, in the list's order, kept current from the core's list changes. */
-function useThreads(): readonly ThreadView[] {
+/**
+ * The kept rows' items, in the list's order, from the core's thread changes and the current
+ * filter, query and sources. A change of one thread costs the same in a long list as in a short one.
+ */
+function useRows(sources: ChatListSources, filter: ChatFilter, query: string): readonly ChatListItem[] {
   const core = useCore();
-  const [threads, setThreads] = useState<readonly ThreadView[]>([]);
+  const [rows] = useState(() => new ChatListRows());
+  const [, redraw] = useState(0);
+  // The filter is set before the first change arrives and again whenever it changes.
+  const filterKey = useRef<unknown[]>([]);
+  if (filterKey.current[0] !== sources || filterKey.current[1] !== filter || filterKey.current[2] !== query) {
+    filterKey.current = [sources, filter, query];
+    rows.setFilter(sources, filter, query);
+  }
   useEffect(() => {
-    const byId = new Map<string, ThreadView>();
     const sub = core.rpc.chat.threads.subscribe(undefined, {
-      onData: (delta) => setThreads(sortThreads(applyListDelta(byId, delta, (t) => t.id).values())),
+      onData: (delta) => {
+        if (rows.apply(delta)) redraw((n) => n + 1);
+      },
     });
     return () => sub.unsubscribe();
-  }, [core]);
-  return threads;
+  }, [core, rows]);
+  // A change from the core asks for a draw; a new filter changes the rows during the draw itself.
+  return rows.items;
 }
 
 /** The contacts, groups and preferences the rows read; empty until the core has sent them. */
@@ -71,14 +82,14 @@ function useSources(): ChatListSources {
   return sources;
 }
 
-/** The time now, moved on every minute: a row's time label turns to a date after midnight, a mute ends. */
+/** A count moved on every minute: a row's time label turns to a date after midnight, a mute ends. */
 function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [tick, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    const timer = setInterval(() => setTick((t) => t + 1), 60_000);
     return () => clearInterval(timer);
   }, []);
-  return now;
+  return tick;
 }
 
 const ROW_HEIGHT = 73;
@@ -88,11 +99,11 @@ const itemKey = (item: ChatListItem) => item.key;
 export function ChatsPage(): ReactNode {
   const core = useCore();
   const openConversation = useOpenConversation();
-  const threads = useThreads();
   const sources = useSources();
   const [filter, setFilter] = useState<ChatFilter>('all');
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
+  const rows = useRows(sources, filter, query);
   const [matches, setMatches] = useState<readonly MessageMatchView[]>([]);
 
   const search = useRef<MessageSearch | null>(null);
@@ -110,20 +121,21 @@ export function ChatsPage(): ReactNode {
     setQuery(search.current?.setText(next) ?? next.trim());
   };
 
-  const items = useMemo(() => chatListItems(threads, sources, filter, query, matches), [threads, sources, filter, query, matches]);
-  // Taken again whenever the list draws, and at least once a minute.
-  useMinuteClock();
-  const now = Date.now();
+  const items = useMemo(() => withMatches(rows, matches), [rows, matches]);
+  // Taken again whenever the items change, and at least once a minute. Between those, rows whose
+  // thread did not change are not drawn again (a scroll draws the list).
+  const minute = useMinuteClock();
+  const now = useMemo(() => Date.now(), [items, sources, minute]);
 
-  const renderItem = (item: ChatListItem): ReactNode => {
-    if (item.kind === 'thread') {
-      const title = threadTitle(item.thread, sources);
-      return <ThreadRow thread={item.thread} title={title} sources={sources} nowMs={now} onOpen={() => openConversation(item.thread.id, title)} />;
-    }
-    if (item.kind === 'header') return <h3 className="match-header">{`MATCHING MESSAGES (${item.count})`}</h3>;
-    const name = chatNameOf(item.match.threadId, sources);
-    return <MatchRow match={item.match} chatName={name} nowMs={now} onOpen={() => openConversation(item.match.threadId, name)} />;
-  };
+  const renderItem = useCallback(
+    (item: ChatListItem): ReactNode => {
+      if (item.kind === 'thread') return <ThreadRow thread={item.thread} title={threadTitle(item.thread, sources)} sources={sources} nowMs={now} onOpen={openConversation} />;
+      if (item.kind === 'header') return <h3 className="match-header">{`MATCHING MESSAGES (${item.count})`}</h3>;
+      const name = chatNameOf(item.match.threadId, sources);
+      return <MatchRow match={item.match} chatName={name} nowMs={now} onOpen={() => openConversation(item.match.threadId, name)} />;
+    },
+    [sources, now, openConversation],
+  );
 
   const empty = query === '' ? EMPTY_TEXTS.inbox : EMPTY_TEXTS.search;
   return (
@@ -167,13 +179,21 @@ function Mark({ label, className, children }: { label: string; className: string
   );
 }
 
-function ThreadRow({ thread, title, sources, nowMs, onOpen }: { thread: ThreadView; title: string; sources: ChatListSources; nowMs: number; onOpen: () => void }) {
+interface ThreadRowProps {
+  readonly thread: ThreadView;
+  readonly title: string;
+  readonly sources: ChatListSources;
+  readonly nowMs: number;
+  readonly onOpen: (threadId: string, title: string) => void;
+}
+
+const ThreadRow = memo(function ThreadRow({ thread, title, sources, nowMs, onOpen }: ThreadRowProps) {
   const group = groupOf(sources, thread.id);
   const contact = contactOf(sources, thread.id);
   const muted = isMuted(preferenceOf(sources, thread.id), nowMs);
   const unread = thread.unreadCount > 0;
   return (
-    <button type="button" className={`thread-row${unread ? ' unread' : ''}${thread.isBlocked ? ' blocked' : ''}`} onClick={onOpen}>
+    <button type="button" className={`thread-row${unread ? ' unread' : ''}${thread.isBlocked ? ' blocked' : ''}`} onClick={() => onOpen(thread.id, title)}>
       <Avatar threadId={thread.id} title={title} kind={group ? (group.kind === 'openGroupCommunity' ? 'community' : 'group') : thread.isBlocked ? 'blocked' : 'person'} />
       <span className="row-body">
         <span className="row-line">
@@ -219,7 +239,7 @@ function ThreadRow({ thread, title, sources, nowMs, onOpen }: { thread: ThreadVi
       </span>
     </button>
   );
-}
+});
 
 // No picture yet: the core sends the page no avatar image, so every one-to-one row shows initials.
 function Avatar({ threadId, title, kind }: { threadId: string; title: string; kind: 'person' | 'group' | 'community' | 'blocked' }) {

@@ -43,11 +43,21 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const count = items.length;
   // A reversed list draws its items bottom-up: position p shows item count - 1 - p.
   const itemAt = useCallback((position: number) => items[reversed ? count - 1 - position : position]!, [items, reversed, count]);
+  // The virtualizer lays out every row again whenever its key function changes: it changes only
+  // with the items, not on each draw (a scroll draws the list again). The estimate is read
+  // through a ref for the same reason.
+  const estimate = useRef(estimateSize);
+  estimate.current = estimateSize;
+  const latestItemAt = useRef(itemAt);
+  latestItemAt.current = itemAt;
+  const getItemKey = useCallback((position: number) => itemKey(itemAt(position)), [itemKey, itemAt]);
+  const getEstimate = useCallback((position: number) => estimate.current(latestItemAt.current(position)), []);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scroller.current,
-    estimateSize: (position) => estimateSize(itemAt(position)),
-    getItemKey: (position) => itemKey(itemAt(position)),
+    getScrollElement,
+    estimateSize: getEstimate,
+    getItemKey,
     overscan,
     paddingStart: props.paddingStart ?? 0,
     paddingEnd: props.paddingEnd ?? 0,
