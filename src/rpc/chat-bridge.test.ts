@@ -27,6 +27,7 @@ import {
   FORWARD_PROTECTED_TEXT,
   MESSAGE_GONE_TEXT,
   NEWEST_WINDOW,
+  OLDER_PAGE,
   PIN_OTHER_THREAD_TEXT,
   REPLY_OTHER_THREAD_TEXT,
   type ChatBridgeHost,
@@ -167,7 +168,7 @@ describe('a conversation', () => {
   const longThread = '05' + '12'.repeat(32);
   it('shows a sent message at once and then only its changes, to the sent mark', async () => {
     for (const body of ['earlier one', 'earlier two']) await alice.messaging.sendMessage(bob.id, alice.identity, body);
-    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(bob.id, l));
+    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(1, bob.id, l));
     await until(() => expect(conv.deltas).toHaveLength(1));
     const before = conv.items.size;
     expect(before).toBe(2);
@@ -208,7 +209,7 @@ describe('a conversation', () => {
     expect((await loadMessageMetadata(bob.db, own)).quote).toMatchObject({ authorDisplayName: 'You', snippet: 'answer' });
 
     // Alice's page sees the quote of Bob's reply.
-    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(bob.id, l));
+    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(1, bob.id, l));
     await alice.poller.pollSwarm(alice.identity);
     await until(() => expect(viewsOf(conv).find((v) => v.body === 'answer')?.quote?.snippet).toBe('plain question'));
     conv.stop();
@@ -217,7 +218,7 @@ describe('a conversation', () => {
   it('withholds protected content from the receiving page, its search and its forward', async () => {
     await alice.messaging.sendMessage(bob.id, alice.identity, 'peekaboo secret', { holdToReveal: true });
     await alice.messaging.sendMessage(bob.id, alice.identity, 'burning secret', { isBurnNote: true, burnPassword: 'pw' });
-    const bobConv = followList<MessageView, number>((l) => bobChat.followConversation(alice.id, l));
+    const bobConv = followList<MessageView, number>((l) => bobChat.followConversation(1, alice.id, l));
     await bob.poller.pollSwarm(bob.identity);
     await until(() => expect(viewsOf(bobConv).filter((v) => v.withheld).length).toBeGreaterThanOrEqual(2));
     const hold = viewsOf(bobConv).find((v) => v.holdToReveal && v.withheld && v.body === HOLD_TO_REVEAL_LABEL)!;
@@ -231,7 +232,7 @@ describe('a conversation', () => {
     await expect(bobChat.forwardMessage(burn.id, alice.id)).rejects.toEqual(refusal(FORWARD_BURN_NOTE_TEXT));
 
     // The sender's own page shows the own hold-to-reveal text, and its burn note only by its label.
-    const aliceConv = followList<MessageView, number>((l) => aliceChat.followConversation(bob.id, l));
+    const aliceConv = followList<MessageView, number>((l) => aliceChat.followConversation(1, bob.id, l));
     await until(() => expect(viewsOf(aliceConv).some((v) => v.body === 'peekaboo secret' && !v.withheld)).toBe(true));
     expect(viewsOf(aliceConv).find((v) => v.isBurnNote)).toMatchObject({ body: BURN_NOTE_LABEL, withheld: true });
     expect(JSON.stringify(aliceConv.deltas)).not.toContain('burning');
@@ -279,7 +280,7 @@ describe('a conversation', () => {
 
   it('toggles the own reaction and pins only a message of the thread', async () => {
     const id = await aliceChat.sendText(bob.id, 'react to me', null);
-    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(bob.id, l));
+    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(1, bob.id, l));
     await aliceChat.toggleReaction(id, '👍');
     await until(() => expect(conv.items.get(id)?.reactions).toEqual([['👍', [alice.id]]]));
     await aliceChat.toggleReaction(id, '👍');
@@ -320,40 +321,74 @@ describe('a conversation', () => {
     unknown.stop();
   });
 
-  it('keeps a thread longer than the window whole: changes far back arrive too', async () => {
-    const total = NEWEST_WINDOW + 50;
+  it('sends a long thread\'s newest messages, older ones page by page when asked, and no change outside the window', async () => {
+    const total = NEWEST_WINDOW + OLDER_PAGE + 50;
     await alice.db.executeMany(
       'INSERT INTO messages (thread_id, sender_id, recipient_id, timestamp, body, status, is_outgoing) VALUES (?1, ?2, ?3, ?4, ?5, 1, 0)',
       Array.from({ length: total }, (_, i) => [longThread, longThread, alice.id, 1_000 + i, `old ${i}`]),
       { updates: ['messages'] },
     );
     const rows = await alice.db.messages.select({ where: [{ field: 'threadId', op: '=', value: longThread }], orderBy: [{ field: 'timestamp', direction: 'ASC' }] });
-    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(longThread, l));
-    await until(() => expect(conv.items.size).toBe(total));
-    // The newest messages are the first list; the older ones follow as one change.
-    const [first, rest] = conv.deltas;
-    expect(first?.kind === 'reset' && first.items.map((v) => v.id)).toEqual(rows.slice(-NEWEST_WINDOW).map((r) => r.id));
-    expect(rest?.kind === 'change' && [...rest.upsert.map((v) => v.id)].sort((a, b) => a - b)).toEqual(rows.slice(0, total - NEWEST_WINDOW).map((r) => r.id));
-    expect(conv.deltas).toHaveLength(2);
+    const ids = (from: number, to: number) => rows.slice(from, to).map((r) => r.id);
+    const sortedIds = (d: ListDelta<MessageView, number> | undefined) => (d?.kind === 'change' ? d.upsert.map((v) => v.id).sort((a, b) => a - b) : null);
+    const conv = followList<MessageView, number>((l) => aliceChat.followConversation(1, longThread, l));
+    await until(() => expect(conv.deltas).toHaveLength(1));
+    expect(conv.deltas[0]).toMatchObject({ kind: 'reset', hasOlder: true });
+    expect(conv.deltas[0]!.kind === 'reset' && conv.deltas[0]!.items.map((v) => v.id)).toEqual(ids(total - NEWEST_WINDOW, total));
 
-    // A change at the newest end comes with that message alone.
-    const newest = rows.at(-1)!;
-    await alice.db.messages.update({ status: 3 }, [{ field: 'id', op: '=', value: newest.id }]);
-    await until(() => expect(conv.items.get(newest.id)?.status).toBe(3));
-    expect(conv.deltas[2]).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: newest.id })], remove: [] });
-
-    // A reaction on the oldest message, its deletion's neighbour and a late row dated far back.
+    // A reaction on the oldest message and a deletion far back stay in the core: the next
+    // change sent is the newest message's alone.
     const oldest = rows[0]!;
+    const newest = rows.at(-1)!;
     await aliceChat.toggleReaction(oldest.id, '🎉');
     await aliceChat.deleteOrUnsendMessage(rows[1]!.id);
-    await alice.db.messages.insert({ threadId: longThread, senderId: longThread, recipientId: alice.id, timestamp: 1_000, body: 'late arrival', status: 1 });
-    await until(() => {
-      expect(conv.items.get(oldest.id)?.reactions).toEqual([['🎉', [alice.id]]]);
-      expect(conv.items.has(rows[1]!.id)).toBe(false);
-      expect([...conv.items.values()].some((v) => v.body === 'late arrival')).toBe(true);
-    });
+    await alice.db.messages.update({ status: 3 }, [{ field: 'id', op: '=', value: newest.id }]);
+    await until(() => expect(conv.items.get(newest.id)?.status).toBe(3));
+    expect(conv.deltas.slice(1)).toEqual([{ kind: 'change', upsert: [expect.objectContaining({ id: newest.id })], remove: [], hasOlder: true }]);
+
+    // A row written now is inside even when dated far back.
+    const late = await alice.db.messages.insert({ threadId: longThread, senderId: longThread, recipientId: alice.id, timestamp: 1_000, body: 'late arrival', status: 1 });
+    await until(() => expect([...conv.items.values()].some((v) => v.body === 'late arrival')).toBe(true));
+
+    // Two asks at once load one page; asks of another page or thread load nothing.
+    const before = conv.deltas.length;
+    expect(await Promise.all([aliceChat.loadOlderMessages(1, longThread), aliceChat.loadOlderMessages(1, longThread)])).toEqual([true, true]);
+    expect(await aliceChat.loadOlderMessages(2, longThread)).toBe(false);
+    expect(await aliceChat.loadOlderMessages(1, '05' + '77'.repeat(32))).toBe(false);
+    expect(conv.deltas.length).toBe(before + 1);
+    expect(conv.deltas.at(-1)).toMatchObject({ kind: 'change', remove: [], hasOlder: true });
+    expect(sortedIds(conv.deltas.at(-1))).toEqual(ids(total - NEWEST_WINDOW - OLDER_PAGE, total - NEWEST_WINDOW));
+
+    // The last page brings the rest as they stand now, and says none remain.
+    expect(await aliceChat.loadOlderMessages(1, longThread)).toBe(false);
+    expect(conv.deltas.at(-1)).toMatchObject({ kind: 'change', hasOlder: false });
+    expect(sortedIds(conv.deltas.at(-1))).toEqual([oldest.id, ...ids(2, total - NEWEST_WINDOW - OLDER_PAGE)]);
+    expect(conv.items.get(oldest.id)?.reactions).toEqual([['🎉', [alice.id]]]);
+    expect(conv.items.has(rows[1]!.id)).toBe(false);
     expect(conv.items.size).toBe(total);
+    expect(await aliceChat.loadOlderMessages(1, longThread)).toBe(false);
+    const settled = conv.deltas.length;
+
+    // With the whole thread held, a change far back is sent again.
+    await alice.db.messages.update({ status: 3 }, [{ field: 'id', op: '=', value: rows[2]!.id }]);
+    await until(() => expect(conv.items.get(rows[2]!.id)?.status).toBe(3));
+    expect(conv.deltas.length).toBe(settled + 1);
+    expect(late).toBeGreaterThan(newest.id);
     conv.stop();
+  });
+
+  it('asks for older messages through the router for the calling page only', async () => {
+    const caller = (pageId: number) => appRouter.createCaller({ core: aliceChat as unknown as CoreApi, pageId, log: () => {}, subscriptions: new SubscriptionSlots(8) });
+    const pageOne = followList<MessageView, number>((l) => aliceChat.followConversation(1, longThread, l));
+    const pageTwo = followList<MessageView, number>((l) => aliceChat.followConversation(2, longThread, l));
+    await until(() => expect(pageOne.deltas.length + pageTwo.deltas.length).toBe(2));
+    expect(pageTwo.items.size).toBe(NEWEST_WINDOW);
+    expect(await caller(2).chat.loadOlder({ threadId: longThread })).toBe(true);
+    expect(pageTwo.items.size).toBe(NEWEST_WINDOW + OLDER_PAGE);
+    expect(pageOne.deltas).toHaveLength(1);
+    await expect(caller(2).chat.loadOlder({ threadId: '' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    pageOne.stop();
+    pageTwo.stop();
   });
 
   it('stops every watch it started when the page unsubscribes', async () => {
@@ -362,14 +397,13 @@ describe('a conversation', () => {
     const stops = [
       aliceChat.followThreadList((d) => seen.push(d)),
       aliceChat.followChatListSources((s) => seen.push(s)),
-      aliceChat.followConversation(bob.id, (d) => seen.push(d)),
+      aliceChat.followConversation(1, bob.id, (d) => seen.push(d)),
       aliceChat.followConversationHeader(bob.id, (h) => seen.push(h)),
-      aliceChat.followConversation(longThread, (d) => seen.push(d)),
+      aliceChat.followConversation(1, longThread, (d) => seen.push(d)),
     ];
-    // The long thread's first list comes in two parts.
-    await until(() => expect(seen.length).toBe(6));
+    await until(() => expect(seen.length).toBe(5));
     await alice.db.messages.update({ status: 2 }, [{ field: 'threadId', op: '=', value: longThread }]);
-    await until(() => expect(seen.length).toBe(7));
+    await until(() => expect(seen.length).toBe(6));
     expect(alice.db.watcherCount).toBeGreaterThan(baseline);
     for (const stop of stops) stop();
     await until(() => expect(alice.db.watcherCount).toBe(baseline));
@@ -378,7 +412,7 @@ describe('a conversation', () => {
     await alice.messaging.sendMessage(bob.id, alice.identity, 'a note after the end', { isBurnNote: true });
     alice.messaging.setTypingState(bob.id, true);
     await new Promise((r) => setTimeout(r, 300));
-    expect(seen).toHaveLength(7);
+    expect(seen).toHaveLength(6);
   });
 });
 

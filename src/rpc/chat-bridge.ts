@@ -24,7 +24,7 @@ import type { WatchStream } from '../vault/db/watch.ts';
 import { watchTrustedContacts, findTrustedContactJson } from '../vault/contacts.ts';
 import { tryParseGroupConfigJson, type GroupRecord } from '../vault/group-record.ts';
 import { loadGroupConfig, watchGroupConfigs } from '../vault/group-store.ts';
-import { followThreadMessages, loadMetadataTexts, threadMessagesQuery, threadNewestMessagesQuery } from '../vault/message-lookups.ts';
+import { followThreadMessages, loadMetadataTexts, threadNewestMessagesQuery, threadOlderMessagesQuery } from '../vault/message-lookups.ts';
 import { parseMessageMetadataJson, type MessageMetadata } from '../vault/message-metadata.ts';
 import { loadMessageMetadata, setPinnedMessage } from '../vault/message-side-tables.ts';
 import { searchMessageBodies, watchThreadPreferences } from '../vault/thread-prefs.ts';
@@ -32,6 +32,7 @@ import { tryParseTrustedContactJson, type TrustedContact } from '../vault/truste
 import type {
   ChatListSources,
   ContactView,
+  ConversationDelta,
   ConversationHeaderView,
   GroupView,
   ListDelta,
@@ -57,8 +58,15 @@ export const FORWARD_PROTECTED_TEXT = 'Protected messages cannot be forwarded.';
 export const FORWARD_NO_TEXT_TEXT = 'This message has no text to forward';
 export const FORWARD_NO_THREAD_TEXT = 'That conversation does not exist';
 
-/** How many of a conversation's newest messages, or of the chat list's top threads, make the first list (the rest follows as one change). */
+/**
+ * How many of a conversation's newest messages make its first window, and how many of the chat
+ * list's top threads its first list (the rest of the chat list follows as one change).
+ */
 export const NEWEST_WINDOW = 100;
+/** How many older messages one ask for more adds to a conversation's window. */
+export const OLDER_PAGE = 200;
+/** The most messages a conversation's window grows to by asks for older ones. */
+export const CONVERSATION_WINDOW_MAX = 20_000;
 
 /** The services of the running core that the chat screens reach. */
 export interface ChatServices {
@@ -131,7 +139,17 @@ interface FoundMessage {
   readonly pending: ConversationItem | null;
 }
 
+/** One followed conversation, as an ask for older messages reaches it. */
+interface FollowedConversation {
+  /** Adds the next older page to the window; whether older messages still remain. */
+  loadOlder(): Promise<boolean>;
+}
+
+const conversationKey = (pageId: number, threadId: string) => `${pageId}\n${threadId}`;
+
 export class ChatBridge {
+  /** The conversations each page follows, by page and thread. */
+  private readonly conversations = new Map<string, Set<FollowedConversation>>();
   /** The thread each page shows (pages showing none are left out). */
   private readonly openThreads = new Map<number, string>();
   /** Each page's last visibility report. */
@@ -281,12 +299,14 @@ export class ChatBridge {
     };
   }
 
-  followConversation(threadId: string, listener: (delta: ListDelta<MessageView, number>) => void): Unsubscribe {
+  followConversation(pageId: number, threadId: string, listener: (delta: ConversationDelta) => void): Unsubscribe {
     const { database, messaging } = this.host.services();
     const fail = this.watchFailed('conversation', messaging);
     const views = new ConversationViews(threadId);
     let stopped = false;
-    let firstRead = true;
+    // How many of the newest messages a whole read takes: the first window, grown by asks for
+    // older ones and by what arrived since (a message that arrives stays in the window).
+    let size = NEWEST_WINDOW;
     // Nothing goes out before the stored rows have been read once.
     const publish = () => {
       if (stopped || !views.started) return;
@@ -301,32 +321,29 @@ export class ChatBridge {
     const failed = (err: unknown) => {
       if (!stopped) fail(err);
     };
+    const readWindow = () => {
+      size = Math.max(size, views.storedCount);
+      const asked = size;
+      // One row more than the window tells whether older ones remain.
+      database.read(threadNewestMessagesQuery(threadId, asked + 1)).then((rows) => {
+        if (stopped) return;
+        const hasOlder = rows.length > asked;
+        views.replaceWindow(hasOlder ? rows.slice(rows.length - asked) : rows, hasOlder);
+        if (views.started) publish();
+        else start();
+      }, failed);
+    };
     const stopChanges = followThreadMessages(
       database,
       threadId,
       (changes) => {
-        if (!changes.whole) {
-          // A change read is asked after any whole read, so it never lands before one.
-          views.updateStored(changes.changed.entries, changes.changed.removed);
-          publish();
+        if (changes.whole) {
+          readWindow();
           return;
         }
-        if (firstRead) {
-          firstRead = false;
-          // The newest messages go out at once as the first list; the rest follows as one change
-          // right after the whole thread is read (the two reads are asked together).
-          database.read(threadNewestMessagesQuery(threadId, NEWEST_WINDOW)).then((window) => {
-            if (stopped || views.started) return;
-            views.replaceStored(window);
-            start();
-          }, failed);
-        }
-        database.read(threadMessagesQuery(threadId)).then((rows) => {
-          if (stopped) return;
-          views.replaceStored(rows);
-          if (views.started) publish();
-          else start();
-        }, failed);
+        // A change read is asked after any whole read, so it never lands before one.
+        views.updateStored(changes.changed.entries, changes.changed.removed);
+        publish();
       },
       fail,
     );
@@ -334,11 +351,56 @@ export class ChatBridge {
       views.setPending(messaging.pendingMessages.values());
       publish();
     });
+
+    // Asks for older messages while one is being read are answered by that one.
+    let loading: Promise<boolean> | null = null;
+    const loadOlder = async (): Promise<boolean> => {
+      const oldest = views.oldestHeld;
+      if (stopped || !views.started || !views.hasOlder || oldest === null) return views.hasOlder;
+      const room = CONVERSATION_WINDOW_MAX - views.storedCount;
+      if (room <= 0) {
+        views.closeWindow();
+        publish();
+        return false;
+      }
+      const take = Math.min(OLDER_PAGE, room);
+      // A whole read asked from now on takes the grown window.
+      size = Math.max(size, views.storedCount + take);
+      const rows = await database.read(threadOlderMessagesQuery(threadId, oldest, take + 1));
+      if (stopped) return false;
+      const more = rows.length > take;
+      views.addOlder(more ? rows.slice(rows.length - take) : rows, more);
+      publish();
+      return views.hasOlder;
+    };
+    const followed: FollowedConversation = {
+      loadOlder: () => {
+        loading ??= loadOlder().finally(() => {
+          loading = null;
+        });
+        return loading;
+      },
+    };
+    const key = conversationKey(pageId, threadId);
+    let forKey = this.conversations.get(key);
+    if (forKey === undefined) this.conversations.set(key, (forKey = new Set()));
+    forKey.add(followed);
     return () => {
       stopped = true;
       stopChanges();
       stopPending();
+      const set = this.conversations.get(key);
+      set?.delete(followed);
+      if (set?.size === 0) this.conversations.delete(key);
     };
+  }
+
+  /** Grows the window of every conversation of `threadId` the page follows; whether older messages remain in any. */
+  async loadOlderMessages(pageId: number, threadId: string): Promise<boolean> {
+    const followed = this.conversations.get(conversationKey(pageId, threadId));
+    if (followed === undefined) return false;
+    const remain = await Promise.all([...followed].map((f) => f.loadOlder()));
+    return remain.some(Boolean);
   }
 
   followConversationHeader(threadId: string, listener: (header: ConversationHeaderView) => void): Unsubscribe {

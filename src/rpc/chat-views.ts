@@ -15,6 +15,14 @@ export type ListDelta<T, K extends string | number> =
   | { readonly kind: 'reset'; readonly items: readonly T[] }
   | { readonly kind: 'change'; readonly upsert: readonly T[]; readonly remove: readonly K[] };
 
+/**
+ * One conversation on the wire: a `ListDelta` of the messages inside the window the page holds
+ * (its newest messages, grown page by page as the page asks for older ones), each carrying
+ * whether older messages than the window's oldest remain to be asked for. A change may carry
+ * nothing but a new `hasOlder`.
+ */
+export type ConversationDelta = ListDelta<MessageView, number> & { readonly hasOlder: boolean };
+
 // ---- the chat list ----
 
 /** One row of `threads`, ordered pinned first, then by last message time, newest first. */

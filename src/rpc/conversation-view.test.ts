@@ -160,7 +160,7 @@ describe('a conversation kept by what changed', () => {
     act(views);
     const delta = views.takeDelta();
     if (upsert.length === 0 && remove.length === 0) expect(delta).toBeNull();
-    else expect(delta).toEqual({ kind: 'change', upsert: upsert.map((id) => expect.objectContaining({ id })), remove });
+    else expect(delta).toEqual({ kind: 'change', upsert: upsert.map((id) => expect.objectContaining({ id })), remove, hasOlder: false });
   });
 
   it('sends the stored row back when the pending item under its ID goes, and a replaced item once', () => {
@@ -172,7 +172,7 @@ describe('a conversation kept by what changed', () => {
     views.setPending([held]);
     expect(views.takeDelta()).toBeNull();
     views.setPending([]);
-    expect(views.takeDelta()).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: 2, body: 'body 2' })], remove: [] });
+    expect(views.takeDelta()).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: 2, body: 'body 2' })], remove: [], hasOlder: false });
   });
 
   it('after a first list of the newest messages, the whole read sends only the older ones', () => {
@@ -183,6 +183,61 @@ describe('a conversation kept by what changed', () => {
     views.replaceStored(all);
     expect(upserted(views.takeDelta())).toEqual([1, 2, 3]);
     expect(views.views().map((v) => v.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('a window of a long conversation', () => {
+  const entry = (r: Message, metadata: MessageMetadata | null = null): StoredConversationEntry => ({
+    row: r,
+    metadataJson: metadata === null ? null : messageMetadataToJsonText(metadata),
+    attachmentJson: null,
+  });
+  const reacted = createMessageMetadata({ reactions: new Map([['👍', [OTHER]]]) });
+  /** A window holding messages 20 and 30 (timestamps 200, 300) of a thread that has 10 (timestamp 100) too. */
+  function windowed(): ConversationViews {
+    const views = new ConversationViews(THREAD);
+    views.replaceWindow([entry(row(20, 200)), entry(row(30, 300))], true);
+    expect(views.takeDelta()).toMatchObject({ kind: 'reset', items: [{ id: 20 }, { id: 30 }], hasOlder: true });
+    return views;
+  }
+
+  it.each<[string, StoredConversationEntry, boolean]>([
+    ['a change of a held message', entry(row(20, 200), reacted), true],
+    ['a change of an older message that is not held', entry(row(10, 100), reacted), false],
+    ['a message that arrives after the window was read', entry(row(31, 400)), true],
+    ['a message that arrives dated before the window', entry(row(31, 50)), true],
+    ['an unheld message of the same time as the oldest, before it by ID', entry(row(15, 200)), false],
+  ])('%s is sent: %s', (_name, written, sent) => {
+    const views = windowed();
+    views.updateStored([written], []);
+    const delta = views.takeDelta();
+    if (sent) expect(delta).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: written.row.id })], remove: [], hasOlder: true });
+    else expect(delta).toBeNull();
+  });
+
+  it('grows by older pages, then takes in every change once none remain', () => {
+    const views = windowed();
+    views.addOlder([entry(row(12, 120)), entry(row(20, 200))], true);
+    expect(views.takeDelta()).toEqual({ kind: 'change', upsert: [expect.objectContaining({ id: 12 })], remove: [], hasOlder: true });
+    expect(views.oldestHeld).toEqual({ timestamp: 120, id: 12 });
+    // The last page: the flag alone changes when it adds nothing new.
+    views.addOlder([], false);
+    expect(views.takeDelta()).toEqual({ kind: 'change', upsert: [], remove: [], hasOlder: false });
+    views.updateStored([entry(row(10, 100), reacted)], []);
+    expect(views.takeDelta()).toMatchObject({ kind: 'change', upsert: [{ id: 10, reactions: [['👍', [OTHER]]] }] });
+  });
+
+  it('stops growing once closed, and a whole read with nothing older holds the whole thread', () => {
+    const views = windowed();
+    views.closeWindow();
+    expect(views.takeDelta()).toEqual({ kind: 'change', upsert: [], remove: [], hasOlder: false });
+    // Closed but still a window: an older row's change stays out.
+    views.updateStored([entry(row(10, 100), reacted)], []);
+    expect(views.takeDelta()).toBeNull();
+    views.replaceWindow([entry(row(10, 100)), entry(row(20, 200)), entry(row(30, 300))], false);
+    expect(views.takeDelta()).toMatchObject({ kind: 'change', upsert: [{ id: 10 }], hasOlder: false });
+    views.updateStored([entry(row(10, 100), reacted)], []);
+    expect(views.takeDelta()).toMatchObject({ upsert: [{ id: 10 }] });
   });
 });
 

@@ -10,7 +10,7 @@ import type { GroupRecord } from '../vault/group-record.ts';
 import { parseMessageMetadataJson, type MessageMetadata } from '../vault/message-metadata.ts';
 import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { TrustedContact } from '../vault/trusted-contact-record.ts';
-import type { AttachmentView, ListDelta, MessageView } from './chat-views.ts';
+import type { AttachmentView, ConversationDelta, MessageView } from './chat-views.ts';
 
 export const BURN_NOTE_LABEL = '🔒 Password-Protected Burn Note';
 export const BIOMETRIC_LABEL = '🔒 Biometric-Protected Message';
@@ -183,6 +183,11 @@ interface CachedPending {
  * handed out. A stored message keeps its view while its row reads the same and its side rows'
  * texts are unchanged; a pending item keeps its view while the service holds the same item
  * object. So a change to one message of a long thread builds one view and sends one.
+ *
+ * The stored entries may be a window of the thread: its newest messages down to the oldest one
+ * read (`replaceWindow`, grown by `addOlder`). A written entry is taken in only when it is inside:
+ * already held, not older than the window's oldest, or written after every row read so far (a
+ * message that arrives or is sent, whatever its time). Others are left out, and never sent.
  */
 export class ConversationViews {
   private stored = new Map<number, CachedStored>();
@@ -191,12 +196,74 @@ export class ConversationViews {
   private sent: Map<number, MessageView> | null = null;
   /** IDs whose view may differ from what was sent. */
   private readonly touched = new Set<number>();
+  /** The window's oldest message; null while the whole thread is held. */
+  private oldest: { readonly timestamp: number; readonly id: number } | null = null;
+  /** The highest stored ID taken in so far: a higher one was written later. */
+  private highestId = 0;
+  private olderRemain = false;
+  private sentHasOlder = false;
 
   constructor(readonly threadId: string) {}
 
   /** True once the first list went out. */
   get started(): boolean {
     return this.sent !== null;
+  }
+
+  /** Whether the thread holds older messages than the window's oldest. */
+  get hasOlder(): boolean {
+    return this.olderRemain;
+  }
+
+  /** The window's oldest stored message (null: the whole thread is held, or nothing is). */
+  get oldestHeld(): { readonly timestamp: number; readonly id: number } | null {
+    return this.oldest;
+  }
+
+  /** How many stored messages are held. */
+  get storedCount(): number {
+    return this.stored.size;
+  }
+
+  private noteIds(entries: readonly StoredConversationEntry[]): void {
+    for (const e of entries) if (e.row.id > this.highestId) this.highestId = e.row.id;
+  }
+
+  private inside(entry: StoredConversationEntry): boolean {
+    const { row } = entry;
+    return this.oldest === null || this.stored.has(row.id) || row.id > this.highestId || compareMessages(row, this.oldest) >= 0;
+  }
+
+  /**
+   * The thread's newest messages as a read found them (oldest first), and whether older ones
+   * remain beyond them; when none remain the window is the whole thread.
+   */
+  replaceWindow(entries: readonly StoredConversationEntry[], hasOlder: boolean): void {
+    this.replaceStored(entries);
+    const first = entries.find((e) => e.row.threadId === this.threadId);
+    this.oldest = hasOlder && first !== undefined ? { timestamp: first.row.timestamp, id: first.row.id } : null;
+    this.olderRemain = this.oldest !== null;
+  }
+
+  /** No more older messages are added to this window (it is as large as it may grow): `hasOlder` turns false. */
+  closeWindow(): void {
+    this.olderRemain = false;
+  }
+
+  /** The next older messages just before the window (oldest first), and whether older ones still remain. */
+  addOlder(entries: readonly StoredConversationEntry[], hasOlder: boolean): void {
+    const mine = entries.filter((e) => e.row.threadId === this.threadId);
+    for (const entry of mine) {
+      const cached = this.storedFor(entry);
+      if (this.stored.get(entry.row.id) === cached) continue;
+      this.stored.set(entry.row.id, cached);
+      this.touched.add(entry.row.id);
+    }
+    this.noteIds(mine);
+    const first = mine[0];
+    if (!hasOlder) this.oldest = null;
+    else if (first !== undefined) this.oldest = { timestamp: first.row.timestamp, id: first.row.id };
+    this.olderRemain = this.oldest !== null;
   }
 
   private storedFor(entry: StoredConversationEntry): CachedStored {
@@ -213,6 +280,9 @@ export class ConversationViews {
 
   /** Every stored entry, as a whole read found them (entries of other threads are left out). */
   replaceStored(entries: readonly StoredConversationEntry[]): void {
+    this.oldest = null;
+    this.olderRemain = false;
+    this.noteIds(entries);
     const next = new Map<number, CachedStored>();
     for (const entry of entries) {
       if (entry.row.threadId !== this.threadId) continue;
@@ -224,7 +294,7 @@ export class ConversationViews {
     this.stored = next;
   }
 
-  /** The entries written since the last read, and the IDs of messages gone from the thread. */
+  /** The entries written since the last read, and the IDs of messages gone from the thread (entries outside the window are left out). */
   updateStored(entries: readonly StoredConversationEntry[], removed: readonly number[]): void {
     for (const id of removed) {
       if (this.stored.delete(id)) this.touched.add(id);
@@ -235,6 +305,8 @@ export class ConversationViews {
         if (this.stored.delete(id)) this.touched.add(id);
         continue;
       }
+      if (!this.inside(entry)) continue;
+      if (id > this.highestId) this.highestId = id;
       const cached = this.storedFor(entry);
       if (this.stored.get(id) === cached) continue;
       this.stored.set(id, cached);
@@ -270,15 +342,17 @@ export class ConversationViews {
 
   /**
    * What to send now: the whole ordered list the first time, then the views that changed and
-   * the IDs that are gone since the last call (null when nothing changed). Work is proportional
-   * to what changed.
+   * the IDs that are gone since the last call (null when nothing changed, `hasOlder` included).
+   * Work is proportional to what changed.
    */
-  takeDelta(): ListDelta<MessageView, number> | null {
+  takeDelta(): ConversationDelta | null {
+    const hasOlder = this.olderRemain;
     if (this.sent === null) {
       const items = this.views();
       this.sent = new Map(items.map((v) => [v.id, v]));
       this.touched.clear();
-      return { kind: 'reset', items };
+      this.sentHasOlder = hasOlder;
+      return { kind: 'reset', items, hasOlder };
     }
     const upsert: MessageView[] = [];
     const remove: number[] = [];
@@ -296,7 +370,8 @@ export class ConversationViews {
       }
     }
     this.touched.clear();
-    if (upsert.length === 0 && remove.length === 0) return null;
-    return { kind: 'change', upsert, remove };
+    if (upsert.length === 0 && remove.length === 0 && hasOlder === this.sentHasOlder) return null;
+    this.sentHasOlder = hasOlder;
+    return { kind: 'change', upsert, remove, hasOlder };
   }
 }

@@ -1,7 +1,7 @@
 // What the router may ask of the core, and the shapes the page sees. Pure: the screens
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
-import type { ChatListSources, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
+import type { ChatListSources, ConversationDelta, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
 
 /** Which root the page renders: the unlock app while the vault is locked, else the main app. */
 export type RootViewKind = 'unlockApp' | 'mainApp';
@@ -59,8 +59,17 @@ export interface CoreApi {
   followChatListSources(listener: (sources: ChatListSources) => void): Unsubscribe;
   /** Messages whose text holds `query` (trimmed; "" finds none), newest first, at most 30. */
   searchMessages(query: string): Promise<MessageMatchView[]>;
-  /** One conversation's messages, merged with the items being sent: the whole list first, then changes by message ID. */
-  followConversation(threadId: string, listener: (delta: ListDelta<MessageView, number>) => void): Unsubscribe;
+  /**
+   * One conversation's messages for a page, merged with the items being sent: a window of the
+   * newest ones first, then changes by message ID inside the window (a message that arrives or
+   * is sent is always inside; rows older than the window are not sent, even when they change).
+   */
+  followConversation(pageId: number, threadId: string, listener: (delta: ConversationDelta) => void): Unsubscribe;
+  /**
+   * Grows the window of the page's conversations of this thread by the next older page: sent
+   * as a change, after which this resolves with whether older messages still remain.
+   */
+  loadOlderMessages(pageId: number, threadId: string): Promise<boolean>;
   /** One conversation's header (thread row, group, contact, pin, typing, timer), whole on every change. */
   followConversationHeader(threadId: string, listener: (header: ConversationHeaderView) => void): Unsubscribe;
   /**

@@ -163,7 +163,8 @@ export class CoreBridge implements CoreApi {
   followThreadList: CoreApi['followThreadList'] = (listener) => this.chat.followThreadList(listener);
   followChatListSources: CoreApi['followChatListSources'] = (listener) => this.chat.followChatListSources(listener);
   searchMessages: CoreApi['searchMessages'] = (query) => this.chat.searchMessages(query);
-  followConversation: CoreApi['followConversation'] = (threadId, listener) => this.chat.followConversation(threadId, listener);
+  followConversation: CoreApi['followConversation'] = (pageId, threadId, listener) => this.chat.followConversation(pageId, threadId, listener);
+  loadOlderMessages: CoreApi['loadOlderMessages'] = (pageId, threadId) => this.chat.loadOlderMessages(pageId, threadId);
   followConversationHeader: CoreApi['followConversationHeader'] = (threadId, listener) => this.chat.followConversationHeader(threadId, listener);
   setOpenThread: CoreApi['setOpenThread'] = (pageId, threadId) => this.chat.setOpenThread(pageId, threadId);
   sendText: CoreApi['sendText'] = (threadId, body, replyTo) => this.chat.sendText(threadId, body, replyTo);

@@ -113,7 +113,8 @@ export const appRouter = t.router({
     threads: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followThreadList.bind(ctx.core))),
     sources: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followChatListSources.bind(ctx.core))),
     search: procedure.input(z.object({ query: SEARCH_TEXT })).query(({ ctx, input }) => ctx.core.searchMessages(input.query)),
-    messages: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversation.bind(ctx.core, input.threadId))),
+    messages: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversation.bind(ctx.core, ctx.pageId, input.threadId))),
+    loadOlder: procedure.input(z.object({ threadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.loadOlderMessages(ctx.pageId, input.threadId)),
     header: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversationHeader.bind(ctx.core, input.threadId))),
     open: procedure.input(z.object({ threadId: THREAD_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setOpenThread(ctx.pageId, input.threadId)),
     send: procedure

@@ -65,6 +65,21 @@ export function threadNewestMessagesQuery(threadId: string, limit: number): Vaul
   return { ...all, sql: SELECT_NEWEST_THREAD_MESSAGES, params: [threadId, limit], map: (result) => all.map(result).reverse() };
 }
 
+const SELECT_OLDER_THREAD_MESSAGES = `SELECT ${MESSAGE_COLUMN_LIST}, md.metadata_json, ma.attachment_json FROM messages AS m
+LEFT JOIN message_metadata AS md ON md.message_id = m.id
+LEFT JOIN message_attachments AS ma ON ma.message_id = m.id
+WHERE m.thread_id = ?1 AND (m.timestamp < ?2 OR (m.timestamp = ?2 AND m.id < ?3)) ORDER BY m.timestamp DESC, m.id DESC LIMIT ?4`;
+
+/**
+ * The `limit` messages of the thread that come just before the message at (`timestamp`, `id`)
+ * in the thread's order, like `threadMessagesQuery` (oldest of them first): the next older page
+ * of a conversation shown from its newest end.
+ */
+export function threadOlderMessagesQuery(threadId: string, before: { readonly timestamp: number; readonly id: number }, limit: number): VaultQuery<ThreadMessageEntry> {
+  const all = threadMessagesQuery(threadId);
+  return { ...all, sql: SELECT_OLDER_THREAD_MESSAGES, params: [threadId, before.timestamp, before.id, limit], map: (result) => all.map(result).reverse() };
+}
+
 /**
  * Follows one thread's messages: told to read whole first (`threadMessagesQuery`, or the newest
  * ones first), then handed the messages whose row or side rows were written since the last read

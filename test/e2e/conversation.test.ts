@@ -375,3 +375,35 @@ describe('sending', { timeout: 300_000 }, () => {
     await row(bob.page, 'Through the storm').waitFor({ timeout: 60_000 });
   });
 });
+
+describe('a long conversation', { timeout: 300_000 }, () => {
+  it('opens with its newest messages and loads the older ones as the user scrolls up to them', async () => {
+    const { alice, bob } = fx;
+    const page = alice.page;
+    const count = 150;
+    for (let i = 0; i < count; i += 10) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, j) => alice.rpc.chat.send.mutate({ threadId: bob.accountId, body: `Long ${i + j}`, replyToMessageId: null })),
+      );
+    }
+    await row(page, `Long ${count - 1}`).waitFor({ timeout: WAIT_MS });
+    // Opened again, the conversation holds one page of its newest messages.
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.getByRole('list', { name: 'Chats' }).getByRole('button').filter({ hasText: `Long ${count - 1}` }).click();
+    await row(page, `Long ${count - 1}`).waitFor({ timeout: WAIT_MS });
+    const held = async () => Number(await messages(page).getByRole('listitem').first().getAttribute('aria-setsize'));
+    expect(await held()).toBe(100);
+    expect(await row(page, 'Hello Bob').count()).toBe(0);
+
+    // Scrolling up to the oldest message held brings the older ones, down to the first message:
+    // at the very top the first row drawn is the last of the list, and it is "Hello Bob".
+    const topRow = async () => {
+      await messages(page).evaluate((l) => l.parentElement!.scrollTo(0, 0));
+      const first = messages(page).getByRole('listitem').first();
+      const [text, at, of] = await Promise.all([first.textContent(), first.getAttribute('aria-posinset'), first.getAttribute('aria-setsize')]);
+      return at === of ? text : null;
+    };
+    await expect.poll(topRow, { timeout: WAIT_MS, interval: 200 }).toMatch(/^Hello Bob/);
+    expect(await held()).toBeGreaterThan(count);
+  });
+});

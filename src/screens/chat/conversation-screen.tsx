@@ -42,22 +42,27 @@ const newestFirst = (a: MessageView, b: MessageView) => compareMessages(b, a);
 const oldestFirst = (loaded: LoadedMessages): MessageView[] => [...loaded.newestFirst].reverse();
 
 /**
- * The thread's messages, kept by ID from the core's changes. A change of one message costs the
- * same in a long conversation as in a short one, and the messages it leaves alone keep their
- * identity (their bubbles are not drawn again).
+ * The thread's messages the core has sent (its newest ones, and the older pages asked for), kept
+ * by ID from the core's changes. A change of one message costs the same in a long conversation
+ * as in a short one, and the messages it leaves alone keep their identity (their bubbles are not
+ * drawn again). `loadOlder` asks for the next older page while older ones remain, one ask at a time.
  */
-function useConversationMessages(rpc: Rpc, threadId: string, onError: (text: string) => void): LoadedMessages {
+function useConversationMessages(rpc: Rpc, threadId: string, onError: (text: string) => void): { loaded: LoadedMessages; loadOlder: () => void } {
   const [loaded, setLoaded] = useState<LoadedMessages>(NO_MESSAGES);
   const reportError = useRef(onError);
   reportError.current = onError;
+  const older = useRef({ threadId, hasOlder: false, asking: false });
   useEffect(() => {
     setLoaded(NO_MESSAGES);
+    const state = { threadId, hasOlder: false, asking: false };
+    older.current = state;
     const list = new LiveList<MessageView, number>((m) => m.id, newestFirst);
     const byId = list.byKey;
     const sub = rpc.chat.messages.subscribe(
       { threadId },
       {
         onData: (delta) => {
+          state.hasOlder = delta.hasOlder;
           if (list.apply(delta)) setLoaded({ newestFirst: list.items, byId });
         },
         // The list keeps what it last showed.
@@ -66,7 +71,22 @@ function useConversationMessages(rpc: Rpc, threadId: string, onError: (text: str
     );
     return () => sub.unsubscribe();
   }, [rpc, threadId]);
-  return loaded;
+  const loadOlder = useCallback(() => {
+    const state = older.current;
+    if (!state.hasOlder || state.asking) return;
+    state.asking = true;
+    rpc.chat.loadOlder.mutate({ threadId: state.threadId }).then(
+      (hasOlder) => {
+        state.asking = false;
+        if (!hasOlder) state.hasOlder = false;
+      },
+      // A failed ask is made again on the next scroll near the top.
+      () => {
+        state.asking = false;
+      },
+    );
+  }, [rpc]);
+  return { loaded, loadOlder };
 }
 
 function useConversationHeader(rpc: Rpc, threadId: string): ConversationHeaderView | null {
@@ -108,7 +128,7 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   const identity = useLive(core.identity);
   const ownAccountId = identity.kind === 'IdentityReady' || identity.kind === 'IdentityGenerated' ? identity.accountId : null;
 
-  const messages = useConversationMessages(rpc, threadId, (text) => snack(text, { error: true }));
+  const { loaded: messages, loadOlder } = useConversationMessages(rpc, threadId, (text) => snack(text, { error: true }));
   const header = useConversationHeader(rpc, threadId);
   const groupRecord = header?.group ?? null;
   // A record of the direct kind describes a one-to-one thread: it draws as a private chat.
@@ -273,6 +293,7 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
         onRetry={onRetry}
         onQuoteTap={onQuoteTap}
         onDistanceFromNewest={onDistanceFromNewest}
+        onNearOldest={loadOlder}
         handle={list}
       />
       <div className="conversation-bottom">

@@ -1,6 +1,7 @@
 // The scrolling middle of a conversation: newest message at the bottom (item 0 of a reversed
 // virtual list), older ones above; the encryption notice while there is none. It reports how
-// far the view is from the newest message, and scrolls to a message on request.
+// far the view is from the newest message and when it nears the oldest one drawn, and scrolls
+// to a message on request.
 import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import type { MessageView } from '../../rpc/chat-views.ts';
 import { VirtualList, type VirtualListHandle } from '../ui/virtual-list.tsx';
@@ -19,6 +20,8 @@ export interface MessageListProps extends Omit<MessageBubbleProps, 'message' | '
   readonly highlightOf: (message: MessageView) => Highlight;
   /** How far, in pixels, the view is from the newest message after each scroll. */
   readonly onDistanceFromNewest: (px: number) => void;
+  /** Called after a scroll that comes near the oldest message drawn (to load older ones). */
+  readonly onNearOldest?: () => void;
   readonly handle?: Ref<MessageListHandle>;
 }
 
@@ -26,7 +29,7 @@ const itemKey = (m: MessageView) => m.id;
 const estimateSize = (m: MessageView) => (m.reactions.length > 0 ? 96 : 68);
 
 export function MessageList(props: MessageListProps): ReactNode {
-  const { newestFirst, highlightOf, onDistanceFromNewest, handle, ...bubble } = props;
+  const { newestFirst, highlightOf, onDistanceFromNewest, onNearOldest, handle, ...bubble } = props;
   const list = useRef<VirtualListHandle>(null);
   const latest = useRef(newestFirst);
   latest.current = newestFirst;
@@ -85,6 +88,7 @@ export function MessageList(props: MessageListProps): ReactNode {
         className="message-list-scroller"
         aria-label="Messages"
         handle={list}
+        onNearEnd={onNearOldest}
       />
     </div>
   );

@@ -1,6 +1,7 @@
 // The virtual list in Chromium: only rows near the view are in the page, and a reversed list
 // opens at item 0 (the bottom), follows new items while it rests there, and keeps the rows on
-// screen still when items arrive above them or below a view scrolled away.
+// screen still when items arrive above them or below a view scrolled away; a scroll near the last
+// item (the top of a reversed list) is reported.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -74,6 +75,22 @@ describe('the virtual list', { timeout: 30_000 }, () => {
     await setRows(page, rows(range(0, 301).reverse()));
     await page.getByText('Row 300', { exact: true }).waitFor();
     await expect.poll(() => bottomGap(page)).toBeLessThan(2);
+  });
+
+  it.each([
+    ['a reversed list, near its top', true, 300],
+    ['a list, near its bottom', false, 'end' as const],
+  ])('reports a scroll near the last item of %s, and no other', async (_name, reversed, near) => {
+    const page = await open(reversed);
+    const nearEnd = () => page.evaluate(() => window.harness.nearEnd);
+    await setRows(page, rows(range(0, 300).reverse()));
+    await page.getByText('Row 299', { exact: true }).waitFor();
+    // Opening, and a scroll far from the last item, are not near it.
+    await scrollTo(page, reversed ? 8_000 : 1_000);
+    await expect.poll(() => page.evaluate(() => window.harness.atFirst)).toBe(false);
+    expect(await nearEnd()).toBe(0);
+    await scrollTo(page, near);
+    await expect.poll(nearEnd).toBeGreaterThan(0);
   });
 
   it('keeps the rows on screen in place when older items arrive above, or a new one below a view scrolled up', async () => {

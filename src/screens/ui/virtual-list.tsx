@@ -30,12 +30,19 @@ export interface VirtualListProps<T> {
   readonly handle?: Ref<VirtualListHandle>;
   /** Reports whether the view rests at item 0 (the top, or the bottom when reversed). */
   readonly onAtFirstChange?: (atFirst: boolean) => void;
+  /**
+   * Called after each scroll that leaves the view within about a screen of the last item (the
+   * bottom of a list, the top of a reversed one): the moment to fetch more items for that end.
+   */
+  readonly onNearEnd?: () => void;
 }
 
 const SCROLLER_STYLE: CSSProperties = { flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' };
 
 /** How close to the end, in pixels, still counts as being there. */
 const AT_END_SLACK = 24;
+/** How close to the last item, in pixels, counts as near it (at least; a screen's height when taller). */
+const NEAR_END_PX = 600;
 
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, itemKey, renderItem, estimateSize, reversed = false, overscan = 6 } = props;
@@ -66,14 +73,19 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const atFirst = useRef(true);
   const onAtFirstChange = useRef(props.onAtFirstChange);
   onAtFirstChange.current = props.onAtFirstChange;
+  const onNearEnd = useRef(props.onNearEnd);
+  onNearEnd.current = props.onNearEnd;
   const reportScroll = useCallback(() => {
     const node = scroller.current;
     if (!node) return;
-    const now = reversed ? node.scrollHeight - node.scrollTop - node.clientHeight <= AT_END_SLACK : node.scrollTop <= AT_END_SLACK;
+    const fromBottom = node.scrollHeight - node.scrollTop - node.clientHeight;
+    const now = reversed ? fromBottom <= AT_END_SLACK : node.scrollTop <= AT_END_SLACK;
     if (now !== atFirst.current) {
       atFirst.current = now;
       onAtFirstChange.current?.(now);
     }
+    const toLast = reversed ? node.scrollTop : fromBottom;
+    if (toLast <= Math.max(NEAR_END_PX, node.clientHeight)) onNearEnd.current?.();
   }, [reversed]);
 
   const scrollToFirst = useCallback(() => {
