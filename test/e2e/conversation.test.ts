@@ -283,8 +283,15 @@ describe('typing notices', { timeout: 90_000 }, () => {
     await bob.page.waitForTimeout(2_500);
     expect(await typing.count()).toBe(0);
 
+    // Alice keeps typing until Bob's poll has taken her notice: were she to stop at once, her
+    // "off" 3 s later could reach Bob in the same poll as the "on" (polls are 5 s apart).
     await composer(alice.page).pressSequentially('I am wri');
-    await typing.waitFor({ timeout: WAIT_MS });
+    const started = Date.now();
+    while ((await typing.count()) === 0) {
+      if (Date.now() - started > WAIT_MS) throw new Error('"Typing..." never showed at Bob');
+      await alice.page.waitForTimeout(1_000);
+      await composer(alice.page).press('t');
+    }
     // Keys keep coming for longer than the quiet time: the notice stays.
     for (let i = 0; i < 4; i++) {
       await alice.page.waitForTimeout(1_000);
