@@ -380,6 +380,10 @@ describe('sending', { timeout: 300_000 }, () => {
     await bubble.getByRole('button', { name: 'Retry' }).click();
     await bubble.getByRole('button', { name: 'Retry' }).waitFor({ state: 'detached', timeout: 90_000 });
     await row(bob.page, 'Through the storm').waitFor({ timeout: 60_000 });
+    // The tap raced Alice's own resend after her next good poll; Bob still has the message once,
+    // also after a few more of his polls.
+    await bob.page.waitForTimeout(11_000);
+    expect(await bob.rpc.chat.search.query({ query: 'Through the storm' })).toHaveLength(1);
   });
 });
 
