@@ -251,7 +251,18 @@ export async function sendMessage(
   if (metadata !== null) await saveMessageMetadata(db, messageId, metadata, threadId);
 
   try {
-    await sendOnStoredRoad(service, { threadId, identity, body, visible, facts, profile, messageId, sealing });
+    await takeThreadRoad(service, {
+      threadId,
+      messageId,
+      group: facts.group,
+      identity,
+      body,
+      useBlindedCommunityId: profile.useBlindedCommunityId,
+      payload: (closedGroup) => payloadFor(visible, threadId, closedGroup),
+      timestamp: facts.now,
+      ttlMs: facts.ttlMs,
+      sealing,
+    });
   } catch (err) {
     const error = sendErrorText(err);
     service.log(`[Messaging] send of message ${messageId} failed: ${error}`);
@@ -270,19 +281,6 @@ export async function sendMessage(
   return { messageId, error: null };
 }
 
-interface StoredSend {
-  readonly threadId: string;
-  readonly identity: Identity;
-  readonly body: string;
-  /** The one-to-one form of the message. */
-  readonly visible: VisiblePayload;
-  readonly facts: ThreadFacts;
-  readonly profile: ProfileSettings;
-  readonly messageId: number;
-  /** The one-to-one envelope, when its sealing started beside the row's insert. */
-  readonly sealing: Promise<Uint8Array> | null;
-}
-
 /** The payload as it travels: the closed-group road names the group and leaves out the avatar. */
 function payloadFor(visible: VisiblePayload, threadId: string, closedGroup: boolean): Record<string, unknown> {
   return visiblePayloadToJson(closedGroup ? { ...visible, senderAvatarAttachment: null, groupId: threadId } : visible);
@@ -294,31 +292,52 @@ function takesOneToOneRoad(group: GroupRecord | null): boolean {
   return !(group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null);
 }
 
-/** Takes the thread's road and marks the row sent; throws when the road fails. */
-async function sendOnStoredRoad(service: MessagingContext, s: StoredSend): Promise<void> {
+/** What taking a thread's road needs, from a first send or a resend. */
+export interface ThreadRoad {
+  readonly threadId: string;
+  /** The stored row, marked sent once the road took the message. */
+  readonly messageId: number;
+  readonly group: GroupRecord | null;
+  readonly identity: Identity;
+  /** The text a community room gets. */
+  readonly body: string;
+  readonly useBlindedCommunityId: boolean;
+  /** The payload as it travels: on the closed-group road (naming the group, no avatar), or one to one. */
+  readonly payload: (closedGroup: boolean) => Record<string, unknown>;
+  readonly timestamp: number;
+  readonly ttlMs: number;
+  /** The one-to-one envelope, when its sealing already started. */
+  readonly sealing?: Promise<Uint8Array> | null;
+}
+
+/**
+ * Takes the thread's road (a community room, a closed group with its key, else one to one) and
+ * marks the row sent; throws when the road fails.
+ */
+export async function takeThreadRoad(service: MessagingContext, r: ThreadRoad): Promise<void> {
   const db = service.database;
-  const group = s.facts.group;
+  const group = r.group;
   if (group?.kind === GroupThreadKind.openGroupCommunity) {
     const post = service.hooks.postToCommunity;
     if (!post) throw new RoadUnavailableError(COMMUNITY_ROAD_UNAVAILABLE);
-    const serverId = await post({ group, body: s.body, identity: s.identity, useBlindedId: s.profile.useBlindedCommunityId });
+    const serverId = await post({ group, body: r.body, identity: r.identity, useBlindedId: r.useBlindedCommunityId });
     if (serverId !== null && serverId > group.lastSeqNo) await saveGroupConfigJson(db, copyGroupRecordWith(group, { lastSeqNo: serverId }));
-    await setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent);
+    await setMessageStatus(db, r.messageId, MESSAGE_STATUS.sent);
     return;
   }
   if (group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null) {
     const fanOut = service.hooks.sendToClosedGroup;
     if (!fanOut) throw new RoadUnavailableError(CLOSED_GROUP_ROAD_UNAVAILABLE);
-    await fanOut({ group, payload: payloadFor(s.visible, s.threadId, true), identity: s.identity, timestamp: s.facts.now, ttlMs: s.facts.ttlMs });
-    await setMessageStatus(db, s.messageId, MESSAGE_STATUS.sent);
+    await fanOut({ group, payload: r.payload(true), identity: r.identity, timestamp: r.timestamp, ttlMs: r.ttlMs });
+    await setMessageStatus(db, r.messageId, MESSAGE_STATUS.sent);
     return;
   }
   const hash =
-    s.sealing !== null
-      ? await service.storeEnvelopeForRecipient(await s.sealing, s.threadId, s.facts.now, s.facts.ttlMs)
-      : await service.sendEnvelopeToRecipientSwarm(s.threadId, s.identity, payloadFor(s.visible, s.threadId, false), s.facts.now, s.facts.ttlMs);
+    r.sealing != null
+      ? await service.storeEnvelopeForRecipient(await r.sealing, r.threadId, r.timestamp, r.ttlMs)
+      : await service.sendEnvelopeToRecipientSwarm(r.threadId, r.identity, r.payload(false), r.timestamp, r.ttlMs);
   // One write for the hash and the sent mark: one change notice, one re-read by the open conversation.
-  await db.messages.update(hash !== null && hash !== '' ? { serverHash: hash, status: MESSAGE_STATUS.sent } : { status: MESSAGE_STATUS.sent }, messageById(s.messageId));
+  await db.messages.update(hash !== null && hash !== '' ? { serverHash: hash, status: MESSAGE_STATUS.sent } : { status: MESSAGE_STATUS.sent }, messageById(r.messageId));
 }
 
 async function sendBurnNote(

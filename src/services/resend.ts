@@ -9,11 +9,10 @@
 // tap (or two taps, or the app and another connection to the same vault) never send one row
 // twice. Whatever fails after the claim ends with the row failed again, never stuck as sending.
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
-import { MESSAGE_STATUS, setMessageServerHash, setMessageStatus } from '../vault/db/message-rows.ts';
+import { MESSAGE_STATUS, setMessageStatus } from '../vault/db/message-rows.ts';
 import { FAILED_OUTGOING, FAILED_OUTGOING_ORDER, messageById } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
-import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
-import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
+import { loadGroupConfig } from '../vault/group-store.ts';
 import { loadMessageAttachment, loadMessageMetadata } from '../vault/message-side-tables.ts';
 import type { ProfileSettings } from '../vault/settings-record.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
@@ -21,7 +20,7 @@ import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
 import type { AttachmentRecord } from '../vault/attachment-record.ts';
 import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { MessagingContext } from './messaging-context.ts';
-import { CLOSED_GROUP_ROAD_UNAVAILABLE, COMMUNITY_ROAD_UNAVAILABLE, RoadUnavailableError, sendErrorText, swarmTtlMs } from './outgoing.ts';
+import { sendErrorText, swarmTtlMs, takeThreadRoad } from './outgoing.ts';
 import { createVisiblePayload, visiblePayloadToJson } from './visible-payload.ts';
 
 /** How many failed rows one automatic pass sends again, oldest first. */
@@ -72,29 +71,6 @@ function resendPayload(p: ResendParts, closedGroupId: string | null): Record<str
   );
 }
 
-/** Takes the thread's road for a claimed row, and marks it sent; throws when the road fails. */
-async function sendOnRoad(ctx: MessagingContext, identity: Identity, row: Message, group: GroupRecord | null, parts: ResendParts, sendTime: number): Promise<void> {
-  const db = ctx.database;
-  const ttlMs = swarmTtlMs(parts.timerSeconds, false);
-  if (group?.kind === GroupThreadKind.openGroupCommunity) {
-    const post = ctx.hooks.postToCommunity;
-    if (!post) throw new RoadUnavailableError(COMMUNITY_ROAD_UNAVAILABLE);
-    const serverId = await post({ group, body: row.body, identity, useBlindedId: parts.profile.useBlindedCommunityId });
-    if (serverId !== null && serverId > group.lastSeqNo) await saveGroupConfigJson(db, copyGroupRecordWith(group, { lastSeqNo: serverId }));
-    await setMessageStatus(db, row.id, MESSAGE_STATUS.sent);
-    return;
-  }
-  if (group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null) {
-    const fanOut = ctx.hooks.sendToClosedGroup;
-    if (!fanOut) throw new RoadUnavailableError(CLOSED_GROUP_ROAD_UNAVAILABLE);
-    await fanOut({ group, payload: resendPayload(parts, row.threadId), identity, timestamp: sendTime, ttlMs });
-    await setMessageStatus(db, row.id, MESSAGE_STATUS.sent);
-    return;
-  }
-  const hash = await ctx.sendEnvelopeToRecipientSwarm(row.threadId, identity, resendPayload(parts, null), sendTime, ttlMs);
-  await Promise.all([hash !== null && hash !== '' ? setMessageServerHash(db, row.id, hash) : undefined, setMessageStatus(db, row.id, MESSAGE_STATUS.sent)]);
-}
-
 /**
  * Sends one failed outgoing message again; true when it went out. A row that is missing, incoming,
  * not failed, or claimed by another resend first is left as it is (false). Every failure after the
@@ -118,7 +94,17 @@ export async function resendFailedMessage(ctx: MessagingContext, messageId: numb
       loadThreadExpireTimerSeconds(db, row.threadId),
     ]);
     const parts: ResendParts = { row, ownId: accountIdFromKey(identity), profile, quote: metadata.quote, attachment, timerSeconds };
-    await sendOnRoad(ctx, identity, row, group, parts, sendTime);
+    await takeThreadRoad(ctx, {
+      threadId: row.threadId,
+      messageId,
+      group,
+      identity,
+      body: row.body,
+      useBlindedCommunityId: profile.useBlindedCommunityId,
+      payload: (closedGroup) => resendPayload(parts, closedGroup ? row.threadId : null),
+      timestamp: sendTime,
+      ttlMs: swarmTtlMs(timerSeconds, false),
+    });
   } catch (err) {
     const error = sendErrorText(err);
     ctx.log(`[Messaging] resend of message ${messageId} failed: ${error}`);
