@@ -1,32 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageView } from '../../rpc/chat-views.ts';
+import { messageView } from '../../../test/helpers/message-view.ts';
 import { messageActionEntries, QUICK_REACTIONS } from './action-entries.ts';
 
 function message(fields: Partial<MessageView>): MessageView {
-  return {
-    id: 7,
-    threadId: '05' + 'a'.repeat(64),
-    senderId: '05' + 'a'.repeat(64),
-    timestamp: 1_700_000_000_000,
-    body: 'hello',
-    withheld: false,
-    status: 1,
-    isOutgoing: false,
-    expiresAt: null,
-    quote: null,
-    reactions: [],
-    isBurnNote: false,
-    burnExpiresAt: null,
-    pollOptions: [],
-    checklistItems: [],
-    checklistChecked: [],
-    holdToReveal: false,
-    biometricGated: false,
-    editedAtMs: null,
-    hasGameRecord: false,
-    attachment: null,
-    ...fields,
-  };
+  return messageView({ id: 7, body: 'hello', ...fields });
 }
 
 const labels = (m: MessageView, pinned: number | null = null) => messageActionEntries(m, pinned).map((e) => e.label);

@@ -1,32 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageView } from '../../rpc/chat-views.ts';
+import { messageView } from '../../../test/helpers/message-view.ts';
 import { bubbleContent, expiryText, formatDisappearingTimerShort, formatMessageTime, highlightFor, reactionChips, statusMark, systemRow } from './bubble-model.ts';
 
 function message(over: Partial<MessageView> = {}): MessageView {
-  return {
-    id: 1,
-    threadId: '05' + 'a'.repeat(64),
-    senderId: '05' + 'b'.repeat(64),
-    timestamp: 1_700_000_000_000,
-    body: 'Hello there',
-    withheld: false,
-    status: 1,
-    isOutgoing: true,
-    expiresAt: null,
-    quote: null,
-    reactions: [],
-    isBurnNote: false,
-    burnExpiresAt: null,
-    pollOptions: [],
-    checklistItems: [],
-    checklistChecked: [],
-    holdToReveal: false,
-    biometricGated: false,
-    editedAtMs: null,
-    hasGameRecord: false,
-    attachment: null,
-    ...over,
-  };
+  return messageView({ senderId: '05' + 'b'.repeat(64), body: 'Hello there', isOutgoing: true, ...over });
 }
 
 describe('formatDisappearingTimerShort', () => {

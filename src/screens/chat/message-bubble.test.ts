@@ -1,13 +1,14 @@
 // Message bubbles in Chromium, from view records a test makes up: what each kind of row shows,
 // the footer's marks and countdown, and which gestures reach which action.
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonLabelForAccountId } from '../../identity/account-id-text.ts';
 import type { MessageView } from '../../rpc/chat-views.ts';
+import { messageView } from '../../../test/helpers/message-view.ts';
 import { launchChromium, newPage, REPO_ROOT } from '../../../test/helpers/core-process.ts';
-import type { BubbleCall, BubbleScene } from './message-bubble.harness.tsx';
+import type { BubbleCall, BubbleScene } from '../../../test/helpers/message-bubble-harness.tsx';
+import { bundlePageScript } from '../../../test/helpers/page-harness.ts';
 
 const ME = '05' + 'a'.repeat(64);
 const PEER = '05' + 'b'.repeat(60) + 'c0de';
@@ -16,16 +17,7 @@ let script: string;
 let nextId = 1;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(REPO_ROOT, 'src', 'screens', 'chat', 'message-bubble.harness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  script = out.outputFiles[0]!.text;
+  script = await bundlePageScript(join(REPO_ROOT, 'test', 'helpers', 'message-bubble-harness.tsx'));
   browser = await launchChromium();
 }, 60_000);
 afterAll(async () => {
@@ -33,30 +25,7 @@ afterAll(async () => {
 });
 
 function message(over: Partial<MessageView> = {}): MessageView {
-  return {
-    id: nextId++,
-    threadId: PEER,
-    senderId: ME,
-    timestamp: Date.now(),
-    body: 'Hello',
-    withheld: false,
-    status: 1,
-    isOutgoing: true,
-    expiresAt: null,
-    quote: null,
-    reactions: [],
-    isBurnNote: false,
-    burnExpiresAt: null,
-    pollOptions: [],
-    checklistItems: [],
-    checklistChecked: [],
-    holdToReveal: false,
-    biometricGated: false,
-    editedAtMs: null,
-    hasGameRecord: false,
-    attachment: null,
-    ...over,
-  };
+  return messageView({ id: nextId++, threadId: PEER, senderId: ME, timestamp: Date.now(), body: 'Hello', isOutgoing: true, ...over });
 }
 const incoming = (over: Partial<MessageView> = {}) => message({ isOutgoing: false, senderId: PEER, status: 2, ...over });
 

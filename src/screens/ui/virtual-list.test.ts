@@ -3,26 +3,17 @@
 // screen still when items arrive above them or below a view scrolled away; a scroll near the last
 // item (the top of a reversed list) is reported.
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newPage, REPO_ROOT } from '../../../test/helpers/core-process.ts';
 import type { HarnessRow } from '../../../test/helpers/virtual-list-harness.tsx';
+import { bundlePageScript } from '../../../test/helpers/page-harness.ts';
 
 let browser: Browser;
 let script: string;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(REPO_ROOT, 'test', 'helpers', 'virtual-list-harness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  script = out.outputFiles[0]!.text;
+  script = await bundlePageScript(join(REPO_ROOT, 'test', 'helpers', 'virtual-list-harness.tsx'));
   browser = await launchChromium();
 }, 60_000);
 afterAll(async () => {

@@ -3,8 +3,8 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
-import type { MessageView } from '../../rpc/chat-views.ts';
-import { MessageBubble } from './message-bubble.tsx';
+import type { MessageView } from '../../src/rpc/chat-views.ts';
+import { MessageBubble } from '../../src/screens/chat/message-bubble.tsx';
 
 export interface BubbleCall {
   readonly kind: 'select' | 'actions' | 'reply' | 'react' | 'retry' | 'quote';
