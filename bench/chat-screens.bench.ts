@@ -17,6 +17,8 @@ import { bytesToBase64, bytesToHex } from '../src/identity/encoding.ts';
 import { FileSecureKeyStore } from '../src/platform/secure-store.ts';
 import { secureRandomBytes } from '../src/platform/random.ts';
 import { openVaultDatabase } from '../src/vault/db/database.ts';
+import type { MessageView } from '../src/rpc/chat-views.ts';
+import { applyListDelta } from '../src/rpc/list-delta.ts';
 import { MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import type { MessagesCompanion, ThreadsCompanion } from '../src/vault/db/tables.ts';
 import { saveTrustedContact } from '../src/vault/contacts.ts';
@@ -112,12 +114,30 @@ interface PageDocument {
 /** Clicks `target`; the page's clock at the moment the click reached the page (Playwright's own checks before it left out). */
 async function tap(page: Page, target: ReturnType<Page['getByRole']>): Promise<number> {
   await page.evaluate(() => {
-    const g = globalThis as unknown as { __tapAt: number; addEventListener(type: string, fn: () => void, options: object): void };
+    const g = globalThis as unknown as { __tapAt: number; __requestAt: number; addEventListener(type: string, fn: () => void, options: object): void };
     g.__tapAt = 0;
+    g.__requestAt = 0;
     g.addEventListener('click', () => (g.__tapAt ||= performance.timeOrigin + performance.now()), { capture: true, once: true });
   });
   await target.click();
   return page.evaluate(() => (globalThis as unknown as { __tapAt: number }).__tapAt);
+}
+
+/**
+ * Notes, in the page, the first moment after a tap that the page writes to its RPC socket (the
+ * command leaving the page), as `__requestAt`.
+ */
+const NOTE_REQUEST_SENT = `{
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (globalThis.__tapAt && !globalThis.__requestAt) globalThis.__requestAt = performance.timeOrigin + performance.now();
+    return send.call(this, data);
+  };
+}`;
+
+/** When the command of the last tap left the page (0 when none did). */
+function requestSentAt(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { __requestAt: number }).__requestAt);
 }
 
 /** The text is on the page. */
@@ -191,12 +211,13 @@ export default async function chatScreensBench(): Promise<boolean> {
     for (const size of SIZES) profiles.push(await startProfile(size, peer.accountId));
     browser = await launchChromium();
 
-    const results = new Map<number, { open: number[]; arrival: number[]; conversation: number[]; sent: number[] }>();
+    const results = new Map<number, { open: number[]; arrival: number[]; conversation: number[]; sent: number[]; leaving: number[] }>();
     for (const p of profiles) {
-      const r = { open: [] as number[], arrival: [] as number[], conversation: [] as number[], sent: [] as number[] };
+      const r = { open: [] as number[], arrival: [] as number[], conversation: [] as number[], sent: [] as number[], leaving: [] as number[] };
       results.set(p.size, r);
       const context = await browser.newContext();
       await context.addInitScript('globalThis.__name = (f) => f;');
+      await context.addInitScript(NOTE_REQUEST_SENT);
       const page = await context.newPage();
       try {
         for (let i = 0; i <= ROUNDS; i++) {
@@ -229,7 +250,11 @@ export default async function chatScreensBench(): Promise<boolean> {
           await page.getByRole('textbox', { name: 'Message' }).fill(text);
           const sentTap = await tap(page, page.getByRole('button', { name: 'Send' }));
           const marked = await seenAt(page, sentMarkShown, text);
-          if (i > 0) r.sent.push(marked - sentTap);
+          const left = await requestSentAt(page);
+          if (i > 0) {
+            r.sent.push(marked - sentTap);
+            if (left > 0) r.leaving.push(left - sentTap);
+          }
           await page.getByRole('button', { name: 'Back' }).click();
         }
       } finally {
@@ -247,6 +272,39 @@ export default async function chatScreensBench(): Promise<boolean> {
       await small.client.rpc.theme.get.query();
       await swarm.storeEnvelopeInSwarm(envelope, peer.accountId, Date.now(), 60_000);
       if (i > 0) baseline.push(performance.now() - t0);
+    }
+
+    // The core's own share of a send, from this process: the command sent to the sent status
+    // arriving in the conversation's subscription (no page, no frames).
+    const coreSends: number[] = [];
+    {
+      const shown = new Map<number, MessageView>();
+      let changed: (() => void) | null = null;
+      const sub = small.client.rpc.chat.messages.subscribe(
+        { threadId: peer.accountId },
+        {
+          onData: (delta) => {
+            applyListDelta(shown, delta);
+            changed?.();
+          },
+        },
+      );
+      try {
+        for (let i = 0; i <= ROUNDS * 2; i++) {
+          const text = `Core send ${i} ${Date.now()}`;
+          const sent = new Promise<void>((resolve) => {
+            changed = () => {
+              for (const m of shown.values()) if (m.body === text && m.status === MESSAGE_STATUS.sent) resolve();
+            };
+          });
+          const t0 = performance.now();
+          await small.client.rpc.chat.send.mutate({ threadId: peer.accountId, body: text, replyToMessageId: null });
+          await sent;
+          if (i > 0) coreSends.push(performance.now() - t0);
+        }
+      } finally {
+        sub.unsubscribe();
+      }
     }
 
     const big = results.get(SIZES[1])!;
@@ -272,6 +330,9 @@ export default async function chatScreensBench(): Promise<boolean> {
     const sendMet = sendRatio <= 1.5;
     allMet &&= sendMet;
     console.log(`  tap to sent mark (50) ${ms(median(little.sent))} beside RPC round trip + one onion store ${ms(bare)}: ${sendRatio.toFixed(2)}×   ≤ 1.5× ${sendMet ? 'met' : 'MISSED'}`);
+    // Where the page's time goes: Chromium runs its next frame before any task queued by an input
+    // (the RPC client sends its batch from such a task), and the mark is seen at a frame.
+    console.log(`    of which: tap until the command leaves the page ${ms(median(little.leaving))}; the same send from this process, to its sent status ${ms(median(coreSends))} (${(median(coreSends) / bare).toFixed(2)}× the baseline)`);
     if (big.arrival.length < ROUNDS || little.arrival.length < ROUNDS) console.log('  (some arrivals were not seen leaving a node; their rounds are left out)');
     return allMet;
   } finally {
