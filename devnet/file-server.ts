@@ -28,6 +28,11 @@ export class FileServer extends HttpsService {
     return f ? new Uint8Array(f) : undefined;
   }
 
+  /** Copies of every stored file (for tests). */
+  allFiles(): Uint8Array[] {
+    return [...this.files.values()].map((f) => new Uint8Array(f));
+  }
+
   clearFiles(): void {
     this.files.clear();
   }

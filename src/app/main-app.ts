@@ -23,6 +23,8 @@ export interface MainAppDeps {
    * the vault); returns the function that stops following. None: nothing is followed.
    */
   readonly followBackgroundReports?: (listener: (data: unknown) => void) => () => void;
+  /** Work of this run that stops with it (the expiry sweeper), before the services close. */
+  readonly stopWithApp?: () => Promise<void>;
   readonly log: (line: string) => void;
 }
 
@@ -78,6 +80,7 @@ export class MainApp {
   async dispose(): Promise<void> {
     this.unsubscribe();
     this.unfollowReports();
+    await this.deps.stopWithApp?.();
     this.services.swarmPoller.stop();
     await this.services.messagingService.close();
     await this.services.nodePoolClient.close();

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
@@ -50,10 +50,12 @@ describe('main', () => {
       '[Startup] theme palette loaded (sarvoDark)',
       '[Startup] game save loaded',
       '[Startup] vault keys loaded (unlocked)',
+      '[Startup] media housekeeping started',
       '[Startup] node-pool client built',
       '[Startup] vault database opened',
       '[Startup] messaging service built',
       '[Startup] swarm poller built',
+      '[Startup] expiry sweeper started',
       '[Startup] call manager attached',
       '[Startup] lifecycle watcher attached',
       '[Startup] old update downloads clean-up started',
@@ -103,6 +105,28 @@ describe('main', () => {
     await p.secureStore.write(VAULT_MASTER_KEY_ENTRY, Buffer.alloc(31, 3).toString('base64'), 'vault');
     await expect(main(new AppProcess(p))).rejects.toThrow(VAULT_MASTER_KEY_ENTRY);
     expect(p.ui.currentRoot).toBeNull();
+  });
+});
+
+describe('media and expiry clean-up', () => {
+  it('clears media leftovers at start and when the app leaves the foreground, and sweeps a disappearing message within a second', async () => {
+    const p = platform();
+    writeFileSync(join(p.folders.temp, 'voice_old.m4a'), 'left over');
+    writeFileSync(join(p.folders.temp, 'notes.txt'), 'kept');
+    const { app } = await startSignedIn(p);
+    await vi.waitFor(() => expect(existsSync(join(p.folders.temp, 'voice_old.m4a'))).toBe(false));
+    expect(existsSync(join(p.folders.temp, 'notes.txt'))).toBe(true);
+    expect(existsSync(join(p.folders.documents, '.nomedia'))).toBe(true);
+
+    // A playback copy written while the app shows goes once it is sent to the background.
+    writeFileSync(join(p.folders.temp, 'play_7.wav'), 'played');
+    p.ui.reportLifecycleState('paused');
+    await vi.waitFor(() => expect(existsSync(join(p.folders.temp, 'play_7.wav'))).toBe(false));
+
+    const db = app.services.database;
+    const soon = app.services.messagingService.now() + 300;
+    await db.messages.insert({ threadId: '05' + 'a'.repeat(64), senderId: '05' + 'a'.repeat(64), recipientId: '05' + 'b'.repeat(64), timestamp: soon - 1000, body: 'gone soon', expiresAt: soon });
+    await vi.waitFor(async () => expect(await db.messages.select()).toEqual([]), { timeout: 3000 });
   });
 });
 

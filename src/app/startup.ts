@@ -2,6 +2,8 @@
 // and in which the long-lived services are built and handed to one another (`wireServices`).
 import { addGameCurrency } from '../games/pipes/game-save-store.ts';
 import { buildServices, type ServiceStep } from '../services/build-services.ts';
+import { ExpirySweeper } from '../services/expiry-sweeper.ts';
+import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
 import type { AppProcess } from './app-process.ts';
 import { startBackgroundPoller } from './background-poller-launcher.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
@@ -44,6 +46,10 @@ export async function main(process: AppProcess): Promise<void> {
   await keys.loadKeysFromSecureStorage();
   log(`[Startup] vault keys loaded (${keys.isUnlocked ? 'unlocked' : 'locked by a passphrase'})`);
 
+  // Media leftovers of an earlier run go while the rest comes up.
+  void runMediaHousekeeping(profileMediaFolders(platform.folders));
+  log('[Startup] media housekeeping started');
+
   if (!keys.isUnlocked) {
     platform.ui.showRoot({ kind: 'unlockApp' });
     log('[Startup] vault locked: showing the unlock app');
@@ -80,12 +86,18 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   });
   const { messagingService, swarmPoller } = services;
 
+  // Disappearing messages and broadcasts go within a second of expiring.
+  const sweeper = new ExpirySweeper({ database: services.database, folders: messagingService.messageFolders, now: () => messagingService.now(), log });
+  sweeper.start();
+  log('[Startup] expiry sweeper started');
+
   const callManager = process.callManager;
   await callManager.attachCallManager(messagingService, process.appNavigatorKey, true);
   callManager.setPollRequestAction((identity) => swarmPoller.pollSwarm(identity));
   log('[Startup] call manager attached');
 
   attachLifecycleWatcher(watcher, messagingService, platform.ui, log);
+  watcher.backgroundHooks.startMediaHousekeeping = () => runMediaHousekeeping(profileMediaFolders(platform.folders));
   watcher.onResume = () => swarmPoller.pollSwarm();
   log('[Startup] lifecycle watcher attached');
 
@@ -100,6 +112,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
       startBackgroundPoller: () =>
         startBackgroundPoller(process.backgroundPollerLauncher, platform.foregroundService, { profileDir: platform.folders.profileDir, network: platform.network ?? null }, log),
       followBackgroundReports: (listener) => platform.foregroundService.events.on('data', listener),
+      stopWithApp: () => sweeper.stop(),
       log,
     },
     services,

@@ -7,6 +7,7 @@
 // It also holds the types the pipeline and the service share: the conversation items, the hooks
 // other parts of the app provide, and the payload kinds (a handler receives this context).
 import type { CryptoService } from '../identity/crypto.ts';
+import type { AttachmentService } from './attachment-service.ts';
 import type { IdentityHolder } from '../identity/identity-holder.ts';
 import type { Identity } from '../identity/identity.ts';
 import type { OnionClient } from '../network/onion-client.ts';
@@ -166,6 +167,8 @@ export interface MessagingContext {
   readonly hooks: MessagingHooks;
   /** The temporary folder and the profile's own folders, for the deletion cascade. */
   readonly messageFolders: MessageFolders;
+  /** Seals, uploads, fetches and caches attachments. */
+  readonly attachments: AttachmentService;
   /** The process's identity in use; the pipeline only reads it. */
   readonly identityHolder: IdentityHolder;
   readonly swarmClient: SwarmClient;

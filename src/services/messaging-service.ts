@@ -32,7 +32,9 @@ import {
 import { clearConversationEverywhere, deleteConversationEverywhere, deleteMessageEverywhere } from './message-deletion.ts';
 import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
-import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendMessage, type SendMessageOptions } from './outgoing.ts';
+import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendAttachmentMessage, sendMessage, type AttachmentMessage, type SendMessageOptions } from './outgoing.ts';
+import { AttachmentService } from './attachment-service.ts';
+import { saveContactProfile } from '../vault/contacts.ts';
 import { PayloadKindRegistry } from './payload-kinds.ts';
 import { resendFailedMessage, resendFailedMessages } from './resend.ts';
 import { readBackgroundPollReport } from './background-report.ts';
@@ -73,6 +75,10 @@ export interface MessagingServiceOptions {
    * its attachment file only when the file lies inside one of them. Default: the temporary folder.
    */
   readonly ownFolders?: readonly string[];
+  /** The network profile's file server (attachments), without a trailing "/"; none: uploads keep local IDs. */
+  readonly fileServerUrl?: string | null;
+  /** The profile's application support folder (avatars, sealed copies of failed uploads). Default: the temporary folder. */
+  readonly supportFolder?: string;
   /** Seal envelopes on a worker thread of the service's own (default: on this thread). */
   readonly sealOnWorker?: boolean;
   /** The process's identity in use (default: a holder of the service's own, with none). */
@@ -99,6 +105,8 @@ export class MessagingService implements MessagingContext {
   readonly tempFolder: string;
   /** The temporary folder and the profile's own folders, for the deletion cascade. */
   readonly messageFolders: MessageFolders;
+  /** Seals, uploads, fetches and caches attachments; peers' profile pictures. */
+  readonly attachments: AttachmentService;
   /** The payload kinds this service receives, by `type` (see `payload-kinds.ts`). */
   readonly payloadKinds = new PayloadKindRegistry();
   /** The process's identity in use; the service only reads it. */
@@ -145,8 +153,25 @@ export class MessagingService implements MessagingContext {
     this.clock = options.now ?? (() => Math.floor(poolClock.now()));
     this.foreground = options.isForeground ?? (() => true);
     this.award = options.awardGameCurrency ?? (() => {});
-    this.hooks = { ...options.hooks };
     this.tempFolder = options.tempFolder ?? tmpdir();
+    this.attachments = new AttachmentService({
+      crypto: this.crypto,
+      nodePool: options.nodePoolClient,
+      fileServerUrl: options.fileServerUrl ?? null,
+      supportFolder: options.supportFolder ?? this.tempFolder,
+      random: this.random,
+      now: () => this.now(),
+      log: this.log,
+    });
+    this.hooks = {
+      // A contact's picture lands in the avatars folder and on the contact's thread row.
+      downloadAvatarAttachment: async (accountId, attachment) => {
+        const path = await this.attachments.downloadAvatarAttachment(attachment, accountId);
+        if (path !== null) await saveContactProfile(this.database, accountId, { avatarUrl: path });
+      },
+      evictAttachmentBytes: (fileId) => this.attachments.evictAttachmentBytes(fileId),
+      ...options.hooks,
+    };
     this.messageFolders = Object.freeze({ temp: this.tempFolder, own: Object.freeze([...(options.ownFolders ?? [this.tempFolder])]) });
     this.sealWorker = options.sealOnWorker === true ? new SealWorker() : null;
   }
@@ -181,6 +206,16 @@ export class MessagingService implements MessagingContext {
   /** Keeps the error text of a failed send as `lastSendError`; a send without one leaves it. */
   private noteSendError(error: string | null): void {
     if (error !== null) this.lastSendError = error;
+  }
+
+  /**
+   * Sends a file as an attachment message (the caption as its text); see `outgoing.ts`. Returns
+   * the message ID. A size refusal, or a community thread, throws before anything is stored.
+   */
+  async sendAttachmentMessage(threadId: string, identity: Identity, message: AttachmentMessage): Promise<number> {
+    const outcome = await sendAttachmentMessage(this, threadId, identity, message);
+    this.noteSendError(outcome.error);
+    return outcome.messageId;
   }
 
   /**
@@ -516,5 +551,7 @@ export class MessagingService implements MessagingContext {
     await this.resending?.catch(() => undefined);
     await this.sealWorker?.close();
     if (this.ownsOnionClient) await this.onionClient.close();
+    this.attachments.clearAttachmentCaches();
+    await this.attachments.close();
   }
 }

@@ -20,7 +20,9 @@ import type { Message } from '../vault/db/tables.ts';
 import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
 import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
 import { emptyMessageMetadata } from '../vault/message-metadata.ts';
-import { deleteScheduledMessage, loadDueScheduledMessages, saveMessageMetadata } from '../vault/message-side-tables.ts';
+import { deleteScheduledMessage, loadDueScheduledMessages, saveMessageAttachments, saveMessageMetadata } from '../vault/message-side-tables.ts';
+import { createAttachmentRecord, type AttachmentKind, type AttachmentRecord } from '../vault/attachment-record.ts';
+import { AttachmentSizeError, AttachmentUnavailableError, attachmentSizeRefusal, type UploadResult } from './attachment-service.ts';
 import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { ProfileSettings } from '../vault/settings-record.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
@@ -74,6 +76,8 @@ export interface SendMessageOptions {
  */
 export interface VisiblePayloadFields extends Omit<SendMessageOptions, 'burnPassword'> {
   readonly body: string;
+  readonly attachment?: AttachmentRecord | null;
+  readonly voiceMaskPreset?: string | null;
   readonly sender: string;
   readonly profile: ProfileSettings;
   /** Off on the closed-group road. */
@@ -93,6 +97,7 @@ export function outgoingVisiblePayload(f: VisiblePayloadFields): VisiblePayload 
     senderDisplayName: f.profile.displayName,
     senderAvatarAttachment: f.includeAvatar ? f.profile.avatarAttachment : null,
     quote: f.quote,
+    attachment: f.attachment,
     isBurnNote: f.isBurnNote,
     burnMediaType: f.burnMediaType,
     burnSalt: f.burnSalt,
@@ -106,6 +111,7 @@ export function outgoingVisiblePayload(f: VisiblePayloadFields): VisiblePayload 
     checklistItems: f.checklistItems,
     holdToReveal: f.holdToReveal,
     biometricGated: f.biometricGated,
+    voiceMaskPreset: f.voiceMaskPreset,
     groupId: f.groupId,
     timestamp: f.timestamp,
     expireTimerSeconds: f.expireTimerSeconds,
@@ -126,6 +132,8 @@ export class RoadUnavailableError extends Error {
 
 export const CLOSED_GROUP_ROAD_UNAVAILABLE = 'Sending to closed groups is not available yet';
 export const COMMUNITY_ROAD_UNAVAILABLE = 'Sending to communities is not available yet';
+/** A community room takes text alone: a file sent there would vanish while its row says sent. */
+export const COMMUNITY_ATTACHMENT_REFUSED = 'Files cannot be sent to a community';
 
 /**
  * The short text a failed send shows: the message of errors that carry the user's words (an
@@ -133,7 +141,16 @@ export const COMMUNITY_ROAD_UNAVAILABLE = 'Sending to communities is not availab
  * the failure's kind (for a store no swarm node took, its reason).
  */
 export function sendErrorText(err: unknown): string {
-  if (err instanceof RoadUnavailableError || err instanceof InvalidAccountIdError || err instanceof CryptoArgumentError || err instanceof EncodingError) return err.message;
+  if (
+    err instanceof RoadUnavailableError ||
+    err instanceof InvalidAccountIdError ||
+    err instanceof CryptoArgumentError ||
+    err instanceof EncodingError ||
+    err instanceof AttachmentUnavailableError ||
+    err instanceof AttachmentSizeError
+  ) {
+    return err.message;
+  }
   return describeNetworkError(err);
 }
 
@@ -273,6 +290,110 @@ export async function sendMessage(
   }
   // The message is on the network: a streak that cannot be counted must not make it look failed
   // (a failed row would be sent again).
+  if (facts.group === null && facts.hasContact) {
+    await updateContactStreak(db, threadId, (amount) => service.awardGameCurrency(amount)).catch((err: unknown) =>
+      service.log(`[Messaging] contact streak not updated: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+  return { messageId, error: null };
+}
+
+// ---- sendAttachmentMessage ----
+
+/** A file the user sends, with the text shown beside it. */
+export interface AttachmentMessage {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+  readonly fileName: string;
+  readonly kind: AttachmentKind;
+  /** The message text ("" for none). */
+  readonly caption: string;
+  /** Length of a voice note or video. */
+  readonly durationMs?: number | null;
+  /** The voice mask a voice note was recorded with. */
+  readonly voiceMaskLabel?: string | null;
+}
+
+/**
+ * Sends a file as an attachment message. The size is checked first and a community thread is
+ * refused: both throw with nothing stored. Then the row is stored (status 0), the file is sealed
+ * and uploaded, its record stored with the row, and the message takes the thread's road. A file
+ * the peer could not fetch (its upload failed and it is too big to travel inside the record)
+ * ends as a failed row: its sealed copy waits in the outbox for the resend. Network failures end
+ * in status 4 and are returned in the outcome, as for text.
+ */
+export async function sendAttachmentMessage(service: MessagingContext, threadId: string, identity: Identity, m: AttachmentMessage): Promise<SendOutcome> {
+  const refusal = attachmentSizeRefusal(m.kind, m.bytes.length);
+  if (refusal !== null) throw new AttachmentSizeError(refusal);
+  const db = service.database;
+  const facts = await threadFacts(db, service.now(), threadId, false);
+  if (facts.group?.kind === GroupThreadKind.openGroupCommunity) throw new RoadUnavailableError(COMMUNITY_ATTACHMENT_REFUSED);
+
+  const ownId = accountIdFromKey(identity);
+  const fields = {
+    body: m.caption,
+    sender: ownId,
+    profile: facts.profile,
+    includeAvatar: true,
+    voiceMaskPreset: m.voiceMaskLabel ?? null,
+    timestamp: facts.now,
+    expireTimerSeconds: facts.timerSeconds,
+  };
+  // The chat list names the file as soon as the row stands, before the upload.
+  const provisional = createAttachmentRecord({ kind: m.kind, fileName: m.fileName, contentType: m.contentType, sizeBytes: m.bytes.length });
+  const row = {
+    threadId,
+    senderId: ownId,
+    recipientId: threadId,
+    timestamp: facts.now,
+    body: m.caption,
+    status: MESSAGE_STATUS.sending,
+    isOutgoing: true,
+    expiresAt: facts.timerExpiry,
+  };
+  const [messageId] = await Promise.all([
+    insertMessageRow(db, row),
+    upsertThread(db, threadId, facts.now, { displayName: facts.displayName, snippet: visibleSnippet(outgoingVisiblePayload({ ...fields, attachment: provisional })) }),
+  ]);
+  const fail = async (err: unknown): Promise<SendOutcome> => {
+    const error = sendErrorText(err);
+    service.log(`[Messaging] send of attachment message ${messageId} failed: ${error}`);
+    await setMessageStatus(db, messageId, MESSAGE_STATUS.failed).catch((e: unknown) =>
+      service.log(`[Messaging] could not mark message ${messageId} failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+    return { messageId, error };
+  };
+
+  let upload: UploadResult;
+  try {
+    upload = await service.attachments.uploadAttachment(
+      { contentType: m.contentType, fileName: m.fileName, kind: m.kind, bytes: m.bytes, durationMs: m.durationMs ?? null },
+      { keepSealedCopy: true },
+    );
+    await saveMessageAttachments(db, upload.attachment, messageId, threadId);
+  } catch (err) {
+    return fail(err);
+  }
+  const visible = outgoingVisiblePayload({ ...fields, attachment: upload.attachment });
+  const metadata = visibleMetadata(visible);
+  if (metadata !== null) await saveMessageMetadata(db, messageId, metadata, threadId);
+  if (upload.uploadError !== null) return fail(new AttachmentUnavailableError(upload.uploadError));
+
+  try {
+    await takeThreadRoad(service, {
+      threadId,
+      messageId,
+      group: facts.group,
+      identity,
+      body: m.caption,
+      useBlindedCommunityId: facts.profile.useBlindedCommunityId,
+      payload: (closedGroup) => payloadFor(visible, threadId, closedGroup),
+      timestamp: facts.now,
+      ttlMs: facts.ttlMs,
+    });
+  } catch (err) {
+    return fail(err);
+  }
   if (facts.group === null && facts.hasContact) {
     await updateContactStreak(db, threadId, (amount) => service.awardGameCurrency(amount)).catch((err: unknown) =>
       service.log(`[Messaging] contact streak not updated: ${err instanceof Error ? err.message : String(err)}`),

@@ -8,16 +8,19 @@
 // sending, and only the caller whose statement changed it goes on. So the automatic path and a
 // tap (or two taps, or the app and another connection to the same vault) never send one row
 // twice. Whatever fails after the claim ends with the row failed again, never stuck as sending.
+//
+// A file that never reached the file server (its upload failed) is posted again from the sealed
+// copy the first send kept, before the message goes out.
 import { accountIdFromKey, type Identity } from '../identity/identity.ts';
 import { MESSAGE_STATUS, setMessageStatus } from '../vault/db/message-rows.ts';
 import { FAILED_OUTGOING, FAILED_OUTGOING_ORDER, messageById } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
 import { loadGroupConfig } from '../vault/group-store.ts';
-import { loadMessageAttachment, loadMessageMetadata } from '../vault/message-side-tables.ts';
+import { loadMessageAttachment, loadMessageMetadata, saveMessageAttachments } from '../vault/message-side-tables.ts';
 import type { ProfileSettings } from '../vault/settings-record.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
-import type { AttachmentRecord } from '../vault/attachment-record.ts';
+import { isLocalFileId, type AttachmentRecord } from '../vault/attachment-record.ts';
 import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { MessagingContext } from './messaging-context.ts';
 import { sendErrorText, swarmTtlMs, takeThreadRoad } from './outgoing.ts';
@@ -72,6 +75,19 @@ function resendPayload(p: ResendParts, closedGroupId: string | null): Record<str
 }
 
 /**
+ * The attachment as the resend carries it. A file whose first upload failed and that cannot travel
+ * inside its record has its sealed copy posted again: the new record (the server's file ID) is
+ * stored for the message and the copy deleted. A missing copy or a failed upload throws.
+ */
+async function uploadKeptCopy(ctx: MessagingContext, attachment: AttachmentRecord, row: Message): Promise<AttachmentRecord> {
+  if (!isLocalFileId(attachment.fileId) || attachment.inlinePreviewBase64 !== null) return attachment;
+  const uploaded = await ctx.attachments.reuploadSealedCopy(attachment);
+  await saveMessageAttachments(ctx.database, uploaded, row.id, row.threadId);
+  ctx.attachments.discardSealedCopy(attachment);
+  return uploaded;
+}
+
+/**
  * Sends one failed outgoing message again; true when it went out. A row that is missing, incoming,
  * not failed, or claimed by another resend first is left as it is (false). Every failure after the
  * claim (reading what the payload needs, the road, marking it sent) ends with the row failed again
@@ -93,7 +109,8 @@ export async function resendFailedMessage(ctx: MessagingContext, messageId: numb
       loadMessageMetadata(db, messageId),
       loadThreadExpireTimerSeconds(db, row.threadId),
     ]);
-    const parts: ResendParts = { row, ownId: accountIdFromKey(identity), profile, quote: metadata.quote, attachment, timerSeconds };
+    const sendable = attachment === null ? null : await uploadKeptCopy(ctx, attachment, row);
+    const parts: ResendParts = { row, ownId: accountIdFromKey(identity), profile, quote: metadata.quote, attachment: sendable, timerSeconds };
     await takeThreadRoad(ctx, {
       threadId: row.threadId,
       messageId,

@@ -87,6 +87,14 @@ export const defaultAttachmentRecord: AttachmentRecord = Object.freeze({
   scrubbedFields: Object.freeze([]) as readonly string[],
 });
 
+/** The start of a file ID given when the upload could not be done (the file never reached the server). */
+export const LOCAL_FILE_ID_PREFIX = 'local_fsv2_';
+
+/** True for a file ID given when the upload could not be done. */
+export function isLocalFileId(fileId: string): boolean {
+  return fileId.startsWith(LOCAL_FILE_ID_PREFIX);
+}
+
 /** A record with the given fields and the defaults for the rest. */
 export function createAttachmentRecord(fields: Partial<AttachmentRecord>): AttachmentRecord {
   const record: Record<string, unknown> = { ...defaultAttachmentRecord };
