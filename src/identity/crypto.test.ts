@@ -205,6 +205,13 @@ describe('sealed boxes', () => {
     expect(await crypto.decryptGcmCiphertext(key, second)).toEqual(plaintext);
   });
 
+  it('seals a file larger than one cipher step (sealed a slice at a time) exactly as in one step', async () => {
+    const plaintext = new Uint8Array(3 * 256 * 1024 + 7).map((_, i) => (i * 31) & 0xff);
+    const box = await crypto.sealWithRandomNonce12(key, plaintext);
+    const { ciphertext, tag } = aes256GcmEncrypt(key, box.subarray(0, 12), plaintext);
+    expect(Buffer.from(box).equals(Buffer.from(concatBytes(box.subarray(0, 12), ciphertext, tag)))).toBe(true);
+  });
+
   it('never repeats a nonce, also across many sealings', async () => {
     const nonces = new Set<string>();
     for (let i = 0; i < 1000; i++) nonces.add(bytesToHex((await crypto.sealWithRandomNonce12(key, new Uint8Array(1))).subarray(0, 12)));

@@ -178,6 +178,9 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
   }
 }
 
+/** How much plaintext one cipher step of a seal takes. */
+const SEAL_SLICE_BYTES = 256 * 1024;
+
 // ---- the service ----------------------------------------------------------------------------
 
 /**
@@ -187,20 +190,40 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
 export class CryptoService {
   /** Seals plaintext under a 32-byte key with a fresh random 12-byte nonce. */
   async sealWithRandomNonce12(key: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const sealing = this.sealInParts(key, plaintext);
+    for (const part of sealing.parts) void part;
+    return sealing.box;
+  }
+
+  /**
+   * Seals like `sealWithRandomNonce12`, a slice at a time: `parts` yields each finished part of the
+   * box in order (views into it: the nonce, then the ciphertext slice by slice, then the rest), so
+   * a caller can send the first parts while the later ones are sealed. The box is whole once
+   * `parts` has been read to its end.
+   */
+  sealInParts(key: Uint8Array, plaintext: Uint8Array): { readonly box: Uint8Array; readonly parts: Iterable<Uint8Array> } {
     requireLength(key, 32, 'AES-256-GCM key');
     const nonce = nextNonce();
-    // The cipher's output goes straight into the box: one copy, however large the plaintext.
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    const head = cipher.update(plaintext);
-    const tail = cipher.final();
-    const end = NONCE_BYTES + head.length + tail.length;
-    // Left unzeroed: every byte is written just below, and nothing between can throw.
-    const box = uninitialisedBytes(end + TAG_BYTES);
+    // Left unzeroed: every byte is written before its part is handed out (GCM's output is as long
+    // as its input), so a large file costs one large allocation (the box), not two.
+    const box = uninitialisedBytes(NONCE_BYTES + plaintext.length + TAG_BYTES);
     box.set(nonce, 0);
-    box.set(head, NONCE_BYTES);
-    if (tail.length > 0) box.set(tail, NONCE_BYTES + head.length);
-    box.set(cipher.getAuthTag(), end);
-    return box;
+    function* parts(): Generator<Uint8Array> {
+      yield box.subarray(0, NONCE_BYTES);
+      let at = NONCE_BYTES;
+      for (let i = 0; i < plaintext.length; i += SEAL_SLICE_BYTES) {
+        const out = cipher.update(plaintext.subarray(i, i + SEAL_SLICE_BYTES));
+        box.set(out, at);
+        yield box.subarray(at, at + out.length);
+        at += out.length;
+      }
+      const tail = cipher.final();
+      box.set(tail, at);
+      box.set(cipher.getAuthTag(), at + tail.length);
+      yield box.subarray(at);
+    }
+    return { box, parts: parts() };
   }
 
   /** Opens a sealed box; refuses boxes too short to hold a nonce and a tag. */

@@ -22,6 +22,7 @@
 import { X509Certificate } from 'node:crypto';
 import { isIP, type LookupFunction } from 'node:net';
 import type { PeerCertificate } from 'node:tls';
+import { Readable } from 'node:stream';
 import type { Agent, Dispatcher } from 'undici';
 import { loadUndici } from '../util/undici.ts';
 import { NetworkError } from './network-errors.ts';
@@ -48,7 +49,11 @@ export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array | string;
+  /**
+   * The body: bytes, a text, or parts sent in order as they are read (a file sealed while it is
+   * sent; name its whole length in a Content-Length header).
+   */
+  readonly body?: Uint8Array | string | Iterable<Uint8Array>;
   /** Replaces the client's send time-out for this request. */
   readonly sendTimeoutMs?: number;
   /** Replaces the client's receive time-out for this request. */
@@ -165,6 +170,25 @@ function contentLength(rawHeaders: Buffer[] | string[] | null): number | null {
     return /^\d{1,16}$/.test(value) ? Number(value) : null;
   }
   return null;
+}
+
+/** A byte view as a Buffer over the same memory. */
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The body as undici takes it; parts are handed over one by one, as undici asks for them. */
+function requestBody(body: HttpRequest['body']): string | Buffer | Readable | null {
+  if (body === undefined) return null;
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return bufferOf(body);
+  const parts = body;
+  return Readable.from(
+    (function* () {
+      for (const part of parts) yield bufferOf(part);
+    })(),
+    { objectMode: false },
+  );
 }
 
 /** The longest delay a timer takes (a longer one would fire at once). */
@@ -313,7 +337,7 @@ export class NodeHttpClient {
             path: `${url.pathname}${url.search}`,
             method: req.method,
             headers: req.headers ? { ...req.headers } : {},
-            body: typeof req.body === 'string' ? req.body : req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : null,
+            body: requestBody(req.body),
             // Back-stops only: the handler's own timers end the exchange first.
             headersTimeout: timeouts.sendMs + timeouts.receiveMs + 5_000,
             bodyTimeout: timeouts.receiveMs + 5_000,

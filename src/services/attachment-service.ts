@@ -75,6 +75,7 @@ export interface UploadInput {
   readonly contentType: string;
   readonly fileName: string;
   readonly kind: AttachmentKind;
+  /** The file; the service keeps these bytes in its cache (no copy is made), so the caller hands them over. */
   readonly bytes: Uint8Array;
   readonly durationMs?: number | null;
   readonly localPath?: string | null;
@@ -163,15 +164,19 @@ export class AttachmentService {
     if (refusal !== null) throw new AttachmentSizeError(refusal);
 
     const scrub = scrubImageMetadata(input.bytes, input.kind);
-    // The cache keeps bytes of its own: the caller may reuse the buffer it passed.
-    const plain = scrub.bytes === input.bytes ? input.bytes.slice() : scrub.bytes;
+    // The cache keeps the bytes it was given (see `UploadInput.bytes`).
+    const plain = scrub.bytes;
     const key = this.random(32);
     if (key.length !== 32) throw new RangeError('The random source gave a key of the wrong length');
     const keyHex = bytesToHex(key);
-    const sealed = await this.crypto.sealWithRandomNonce12(key, plain);
+    // The file is sealed while it is sent: each sealed slice goes out as the next is sealed.
+    const sealing = this.crypto.sealInParts(key, plain);
+    const parts = sealing.parts[Symbol.iterator]();
+    // What the upload left unread (it ended early) is sealed after it: the box must be whole.
+    const upload = await this.postToFileServer(unclosable(parts), sealing.box.length);
+    for (let step = parts.next(); step.done !== true; step = parts.next());
     key.fill(0);
-
-    const upload = await this.uploadToFileServer(sealed);
+    const sealed = sealing.box;
     const fileId = upload.fileId;
     const inline = plain.length <= INLINE_COPY_MAX_BYTES;
     const uploadError = isLocalFileId(fileId) && !inline ? (upload.error ?? NO_FILE_ID) : null;
@@ -201,7 +206,12 @@ export class AttachmentService {
   }
 
   /** Posts sealed bytes; the server's file ID, or a local file ID and the reason. Never throws. */
-  async uploadToFileServer(sealed: Uint8Array): Promise<{ readonly fileId: string; readonly error: string | null }> {
+  uploadToFileServer(sealed: Uint8Array): Promise<{ readonly fileId: string; readonly error: string | null }> {
+    return this.postToFileServer(sealed, sealed.length);
+  }
+
+  /** Posts sealed bytes, whole or in parts of `length` bytes in all; as `uploadToFileServer`. */
+  private async postToFileServer(sealed: Uint8Array | Iterable<Uint8Array>, length: number): Promise<{ readonly fileId: string; readonly error: string | null }> {
     const failed = (error: string): { fileId: string; error: string } => {
       this.log(`[Attachments] Upload not done: ${error}`);
       return { fileId: this.localFileId(), error };
@@ -220,7 +230,7 @@ export class AttachmentService {
       response = await this.httpClient.request({
         method: 'POST',
         url: `${this.fileServerUrl}/file`,
-        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(sealed.length) },
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) },
         body: sealed,
         maxAnswerBytes: UPLOAD_ANSWER_MAX_BYTES,
       });
@@ -452,6 +462,11 @@ function writeFileFlushed(path: string, bytes: Uint8Array): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The iterator's parts, as an iterable whose consumer cannot close the iterator (it can only stop reading). */
+function unclosable<T>(iterator: Iterator<T>): Iterable<T> {
+  return { [Symbol.iterator]: () => ({ next: () => iterator.next() }) };
 }
 
 /** The names of the plain files directly in `folder` (links and folders left out); none when it is missing. */
