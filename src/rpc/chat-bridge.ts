@@ -26,7 +26,10 @@ import { tryParseGroupConfigJson, type GroupRecord } from '../vault/group-record
 import { loadGroupConfig, watchGroupConfigs } from '../vault/group-store.ts';
 import { followThreadMessages, loadMetadataTexts, threadNewestMessagesQuery, threadOlderMessagesQuery } from '../vault/message-lookups.ts';
 import { parseMessageMetadataJson, type MessageMetadata } from '../vault/message-metadata.ts';
-import { loadMessageMetadata, setPinnedMessage } from '../vault/message-side-tables.ts';
+import { loadMessageAttachment, loadMessageMetadata, setPinnedMessage } from '../vault/message-side-tables.ts';
+import { AttachmentSizeError, AttachmentUnavailableError } from '../services/attachment-service.ts';
+import { RoadUnavailableError } from '../services/outgoing.ts';
+import { UploadStaging } from './upload-staging.ts';
 import { searchMessageBodies, watchThreadPreferences } from '../vault/thread-prefs.ts';
 import { tryParseTrustedContactJson, type TrustedContact } from '../vault/trusted-contact-record.ts';
 import type {
@@ -41,7 +44,7 @@ import type {
   RetryOutcome,
   ThreadView,
 } from './chat-views.ts';
-import { CoreRequestError, type Unsubscribe } from './core-api.ts';
+import { CoreRequestError, type AttachmentBytes, type AttachmentSendRequest, type Unsubscribe } from './core-api.ts';
 import { ConversationViews, conversationTitle, replyQuoteOf, withheldLabel } from './conversation-view.ts';
 import { diffListById } from './list-delta.ts';
 
@@ -82,6 +85,8 @@ export interface ChatBridgeHost {
   ready(): ChatServices & { readonly identity: Identity };
   /** Told which conversation is on screen (the call manager keeps it, so that no notice is shown for it). */
   readonly callManager: { openThreadId: string | null };
+  /** Clears media leftovers of the profile's temporary folder (a conversation screen closed); never throws. */
+  readonly runMediaHousekeeping?: () => Promise<void>;
 }
 
 // ---- views ----
@@ -132,6 +137,11 @@ async function readOnce<T>(stream: WatchStream<T>): Promise<T> {
   }
 }
 
+export const UPLOAD_GONE_TEXT = 'The file is no longer waiting to be sent; pick it again';
+export const ATTACHMENT_WITHHELD_TEXT = 'This attachment opens only in its protected viewer';
+export const NO_ATTACHMENT_TEXT = 'This message has no attachment';
+export const ATTACHMENT_UNAVAILABLE_TEXT = 'Attachment unavailable';
+
 /** A message as a command finds it: a stored row, or an item the service holds in memory (negative ID). */
 interface FoundMessage {
   readonly row: Message;
@@ -155,6 +165,8 @@ export class ChatBridge {
   /** Each page's last visibility report. */
   private readonly visibility = new Map<number, boolean>();
   private shownKey = '';
+  /** Files pages handed over for sending, until their send command takes them. */
+  private readonly uploads = new UploadStaging();
 
   constructor(private readonly host: ChatBridgeHost) {}
 
@@ -466,8 +478,10 @@ export class ChatBridge {
 
   async setOpenThread(pageId: number, threadId: string | null): Promise<void> {
     if (threadId === null) {
-      this.openThreads.delete(pageId);
+      const closed = this.openThreads.delete(pageId);
       this.shownChanged();
+      // Playback and reveal copies of the closed conversation's media go with it.
+      if (closed) void this.host.runMediaHousekeeping?.();
       return;
     }
     const { messaging, identity } = this.host.ready();
@@ -527,6 +541,54 @@ export class ChatBridge {
   }
 
   // ---- commands ----
+
+  // ---- attachments ----
+
+  stageAttachmentUpload(bytes: Uint8Array): string {
+    this.host.ready();
+    try {
+      return this.uploads.put(bytes);
+    } catch (err) {
+      throw new CoreRequestError(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  async sendAttachment(request: AttachmentSendRequest): Promise<number> {
+    const { messaging, identity } = this.host.ready();
+    const bytes = this.uploads.take(request.uploadId);
+    if (bytes === null) throw new CoreRequestError(UPLOAD_GONE_TEXT);
+    try {
+      return await messaging.sendAttachmentMessage(request.threadId, identity, {
+        bytes,
+        contentType: request.contentType,
+        fileName: request.fileName,
+        kind: request.kind,
+        caption: request.caption.trim(),
+        durationMs: request.durationMs,
+        voiceMaskLabel: request.voiceMaskLabel,
+      });
+    } catch (err) {
+      // Refusals before anything was stored: the page shows them and keeps the file picked.
+      if (err instanceof AttachmentSizeError || err instanceof RoadUnavailableError) throw new CoreRequestError(err.message);
+      throw err;
+    }
+  }
+
+  async attachmentBytes(messageId: number): Promise<AttachmentBytes> {
+    const services = this.host.ready();
+    const found = await this.findMessage(services, messageId);
+    // A burn note's or a protected message's media open only in their own viewers.
+    if (withheldLabel(found.row, found.metadata) !== null) throw new CoreRequestError(ATTACHMENT_WITHHELD_TEXT);
+    const record = found.pending !== null ? found.pending.attachment : await loadMessageAttachment(services.database, messageId);
+    if (record === null) throw new CoreRequestError(NO_ATTACHMENT_TEXT);
+    try {
+      const bytes = await services.messaging.attachments.getAttachmentBytesCached(record);
+      return { bytes, contentType: record.contentType, fileName: record.fileName };
+    } catch (err) {
+      if (err instanceof AttachmentUnavailableError) throw new CoreRequestError(`${ATTACHMENT_UNAVAILABLE_TEXT}: ${err.message}`);
+      throw err;
+    }
+  }
 
   private async findMessage(services: ChatServices, messageId: number): Promise<FoundMessage> {
     if (messageId < 0) {

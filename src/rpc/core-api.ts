@@ -1,6 +1,7 @@
 // What the router may ask of the core, and the shapes the page sees. Pure: the screens
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
+import type { AttachmentKind } from '../vault/attachment-record.ts';
 import type { ChatListSources, ConversationDelta, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
 
 /** Which root the page renders: the unlock app while the vault is locked, else the main app. */
@@ -94,9 +95,43 @@ export interface CoreApi {
   /** Sends a message's text, as a new plain message, to another thread (refused for burn notes and withheld messages). */
   forwardMessage(messageId: number, toThreadId: string): Promise<void>;
 
+  // ---- attachments (bytes travel over the local server's token-checked HTTP routes) ----
+
+  /**
+   * Holds the bytes of a file a page is about to send (an upload to the local server) and returns
+   * the upload ID that `sendAttachment` names. Refused (`CoreRequestError`) while too many wait.
+   */
+  stageAttachmentUpload(bytes: Uint8Array): string;
+  /** Sends a staged file as an attachment message (the caption as its text); the new message's ID. */
+  sendAttachment(request: AttachmentSendRequest): Promise<number>;
+  /** The plain bytes of a message's attachment, for a page to show from a Blob URL. */
+  attachmentBytes(messageId: number): Promise<AttachmentBytes>;
+
   /** A page's visibility, reported on connect and on every change. */
   reportPageVisibility(pageId: number, visible: boolean): void;
   pageClosed(pageId: number): void;
+}
+
+export interface AttachmentSendRequest {
+  readonly threadId: string;
+  /** From `stageAttachmentUpload`; the staged bytes are taken (a second send with it is refused). */
+  readonly uploadId: string;
+  readonly kind: AttachmentKind;
+  readonly contentType: string;
+  readonly fileName: string;
+  /** The message text shown with the file ("" for none). */
+  readonly caption: string;
+  /** Length of a voice note or video. */
+  readonly durationMs: number | null;
+  /** The voice mask a voice note was recorded with (its label), or null. */
+  readonly voiceMaskLabel: string | null;
+}
+
+export interface AttachmentBytes {
+  readonly bytes: Uint8Array;
+  /** The record's media type, as the sender gave it. */
+  readonly contentType: string;
+  readonly fileName: string;
 }
 
 /** A refusal the page shows as a notice: its message is the user's text. */

@@ -10,6 +10,7 @@ import { anonLabelForAccountId } from '../identity/account-id-text.ts';
 import { accountIdFromKey, computeBlindedSessionId } from '../identity/identity.ts';
 import { IdentityRefusedError, NOT_BEING_CREATED_MESSAGE, type IdentityEvent, type IdentityState } from '../identity/identity-store.ts';
 import { ChatBridge } from './chat-bridge.ts';
+import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
 import { CoreRequestError, type BlindedCommunityId, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
 
@@ -55,6 +56,7 @@ export class CoreBridge implements CoreApi {
         return { database: app.services.database, messaging: app.services.messagingService, identity };
       },
       callManager: process.callManager,
+      runMediaHousekeeping: () => runMediaHousekeeping(profileMediaFolders(process.platform.folders)),
     });
   }
 
@@ -175,6 +177,9 @@ export class CoreBridge implements CoreApi {
   setPinnedMessage: CoreApi['setPinnedMessage'] = (threadId, messageId) => this.chat.setPinnedMessage(threadId, messageId);
   sendTyping: CoreApi['sendTyping'] = (threadId, isTyping) => this.chat.sendTyping(threadId, isTyping);
   forwardMessage: CoreApi['forwardMessage'] = (messageId, toThreadId) => this.chat.forwardMessage(messageId, toThreadId);
+  stageAttachmentUpload: CoreApi['stageAttachmentUpload'] = (bytes) => this.chat.stageAttachmentUpload(bytes);
+  sendAttachment: CoreApi['sendAttachment'] = (request) => this.chat.sendAttachment(request);
+  attachmentBytes: CoreApi['attachmentBytes'] = (messageId) => this.chat.attachmentBytes(messageId);
 
   reportPageVisibility(pageId: number, visible: boolean): void {
     this.lifecycle.setVisible(pageId, visible);

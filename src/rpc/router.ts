@@ -8,6 +8,7 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import * as z from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
+import { ATTACHMENT_KINDS, type AttachmentKind } from '../vault/attachment-record.ts';
 import { CoreRequestError, type CoreApi } from './core-api.ts';
 import { followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
@@ -80,6 +81,11 @@ const MESSAGE_ID = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_
 const MESSAGE_BODY = z.string().max(100_000);
 /** One emoji (the core checks it is one). */
 const EMOJI = z.string().min(1).max(32);
+/** An upload the local server staged: 16 random bytes as hex. */
+const UPLOAD_ID = z.string().regex(/^[0-9a-f]{32}$/);
+/** A media type such as "image/jpeg" (parameters left out). */
+const CONTENT_TYPE = z.string().max(127).regex(/^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/);
+const FILE_NAME = z.string().min(1).max(255);
 const SEARCH_TEXT = z.string().max(1_000);
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
@@ -125,6 +131,20 @@ export const appRouter = t.router({
     edit: procedure.input(z.object({ messageId: MESSAGE_ID, body: MESSAGE_BODY })).mutation(({ ctx, input }) => ctx.core.editMessage(input.messageId, input.body)),
     delete: procedure.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.deleteOrUnsendMessage(input.messageId)),
     pin: procedure.input(z.object({ threadId: THREAD_ID, messageId: MESSAGE_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setPinnedMessage(input.threadId, input.messageId)),
+    sendAttachment: procedure
+      .input(
+        z.object({
+          threadId: THREAD_ID,
+          uploadId: UPLOAD_ID,
+          kind: z.enum(ATTACHMENT_KINDS as [AttachmentKind, ...AttachmentKind[]]),
+          contentType: CONTENT_TYPE,
+          fileName: FILE_NAME,
+          caption: MESSAGE_BODY,
+          durationMs: z.number().int().min(0).max(24 * 3_600_000).nullable(),
+          voiceMaskLabel: z.string().min(1).max(64).nullable(),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.core.sendAttachment(input)),
     typing: procedure.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
     forward: procedure.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
   }),

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +13,10 @@ import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import type { AppLifecycleState } from '../platform/ui-binding.ts';
 import { makeTestPlatform } from '../../test/helpers/platform.ts';
 import { connectRpc, nextValue, refusalsLogged, tryRpcUpgrade, type CoreClient } from '../../test/helpers/core-process.ts';
-import { PENDING_BLINDED_LABEL, type IdentityView } from './core-api.ts';
+import { CoreRequestError, PENDING_BLINDED_LABEL, type AttachmentBytes, type CoreApi, type IdentityView } from './core-api.ts';
 import { CoreBridge } from './core-bridge.ts';
 import { INVALID_REQUEST_MESSAGE, TOO_MANY_SUBSCRIPTIONS_MESSAGE } from './router.ts';
-import { MAX_SUBSCRIPTIONS_PER_CONNECTION, startScreenServer, type ScreenServer } from './server.ts';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UPLOADS_IN_FLIGHT, startScreenServer, UPLOAD_PATH, type ScreenServer } from './server.ts';
 
 const TOKEN = 'c0ffee'.repeat(10) + 'c0de';
 const cleanUps: (() => Promise<void> | void)[] = [];
@@ -353,5 +353,257 @@ describe('the RPC stack', () => {
     const core = new CoreBridge(new AppProcess(platform));
     const server = await startScreenServer({ core, token: TOKEN, staticDir: emptyBuild(), log: platform.log, rpcLoadsAfter: new Promise(() => {}) });
     expect(await settled(server.close().then(() => 'closed'))).toBe('closed');
+  });
+});
+
+describe('the file routes', () => {
+  const PAYLOAD = Uint8Array.from({ length: 5 * 1024 + 3 }, (_, i) => (i * 31 + 7) & 0xff);
+  const UPLOAD_ID = 'ab'.repeat(16);
+
+  interface Answer {
+    status: number;
+    headers: IncomingHttpHeaders;
+    body: Buffer;
+  }
+
+  /** A small stub core behind a real server on loopback; the RPC stack is never loaded. */
+  async function fileServer() {
+    const stageAttachmentUpload = vi.fn((bytes: Uint8Array): string => {
+      staged.push(Uint8Array.from(bytes));
+      return UPLOAD_ID;
+    });
+    const staged: Uint8Array[] = [];
+    const attachmentBytes = vi.fn(
+      async (messageId: number): Promise<AttachmentBytes> => ({ bytes: PAYLOAD, contentType: 'image/png', fileName: `photo ${messageId}.png` }),
+    );
+    const core = { stageAttachmentUpload, attachmentBytes } as Partial<CoreApi> as CoreApi;
+    const staticDir = mkdtempSync(join(tmpdir(), 'sarvo-static-'));
+    cleanUps.push(() => rmSync(staticDir, { recursive: true, force: true }));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Sarvo</title>');
+    const lines: string[] = [];
+    const server = await startScreenServer({ core, token: TOKEN, staticDir, log: (l) => lines.push(l), rpcLoadsAfter: new Promise(() => {}) });
+    cleanUps.push(() => server.close());
+    const pageHeaders = { Host: `localhost:${server.port}`, Origin: server.origin, 'X-Sarvo-Token': TOKEN };
+    const uploadHeaders = { ...pageHeaders, 'Content-Type': 'application/octet-stream' };
+
+    /** A raw request: `body` is sent with its length, `chunks` streamed without one. */
+    const call = (
+      path: string,
+      options: { method?: string; headers?: Record<string, string>; body?: Uint8Array; chunks?: Iterable<Uint8Array> } = {},
+    ) =>
+      new Promise<Answer>((resolve, reject) => {
+        let answered = false;
+        const req = request(
+          { host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers: options.headers ?? pageHeaders },
+          (res) => {
+            answered = true;
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+            res.on('error', reject);
+          },
+        );
+        // Once the server has answered, it may drop the connection while the rest is still being sent.
+        req.on('error', (err) => {
+          if (!answered) reject(err);
+        });
+        if (options.body !== undefined) {
+          req.setHeader('Content-Length', options.body.length);
+          req.end(options.body);
+        } else if (options.chunks !== undefined) {
+          for (const chunk of options.chunks) req.write(chunk);
+          req.end();
+        } else req.end();
+      });
+    const upload = (body: Uint8Array, headers: Record<string, string> = uploadHeaders) => call(UPLOAD_PATH, { method: 'POST', headers, body });
+    return { server, lines, staged, stageAttachmentUpload, attachmentBytes, call, upload, pageHeaders, uploadHeaders };
+  }
+
+  const json = (answer: Answer) => JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+  const noCorsHeaders = (answer: Answer) => Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'));
+
+  it('stages a posted file byte-exact and answers its upload ID; the page policy may reach both routes', async () => {
+    const { server, staged, upload, call } = await fileServer();
+    const answer = await upload(PAYLOAD);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(json(answer)).toEqual({ uploadId: UPLOAD_ID });
+    expect(staged).toEqual([PAYLOAD]);
+
+    const csp = String((await call('/')).headers['content-security-policy']);
+    expect(csp).toContain(`connect-src ws://localhost:${server.port} ws://127.0.0.1:${server.port} http://localhost:${server.port} http://127.0.0.1:${server.port}`);
+  });
+
+  it('refuses an upload without the token, from another origin or host, by another method or of another type, before the core is asked', async () => {
+    const { server, lines, stageAttachmentUpload, upload, call, uploadHeaders } = await fileServer();
+    const { 'X-Sarvo-Token': _token, ...noToken } = uploadHeaders;
+    const { Origin: _origin, ...noOrigin } = uploadHeaders;
+    const refusals: [string, () => Promise<Answer>, number][] = [
+      ['no token', () => upload(PAYLOAD, noToken), 401],
+      ['a wrong token', () => upload(PAYLOAD, { ...uploadHeaders, 'X-Sarvo-Token': 'f'.repeat(64) }), 401],
+      ['the token in the address instead', () => call(`${UPLOAD_PATH}?token=${TOKEN}`, { method: 'POST', headers: noToken, body: PAYLOAD }), 401],
+      ['a foreign origin', () => upload(PAYLOAD, { ...uploadHeaders, Origin: 'http://attacker.example' }), 403],
+      ['no origin', () => upload(PAYLOAD, noOrigin), 403],
+      ['a foreign host', () => upload(PAYLOAD, { ...uploadHeaders, Host: `attacker.example:${server.port}` }), 403],
+      ['a GET', () => call(UPLOAD_PATH, { headers: uploadHeaders }), 405],
+      ['a form post', () => upload(PAYLOAD, { ...uploadHeaders, 'Content-Type': 'text/plain' }), 415],
+      ['an empty file', () => upload(new Uint8Array(0)), 400],
+    ];
+    for (const [what, attempt, status] of refusals) {
+      const answer = await attempt();
+      expect(answer.status, what).toBe(status);
+      expect(noCorsHeaders(answer), what).toEqual([]);
+    }
+    expect(stageAttachmentUpload).not.toHaveBeenCalled();
+    // Held-back lines are counted when their interval ends.
+    await vi.waitFor(() => expect(refusalsLogged(lines, '[Server] refused a file request without the right token')).toBe(3), { timeout: 3_000 });
+    expect(lines).toContain('[Server] refused a file request from a foreign host or origin');
+  });
+
+  it('refuses a cross-site preflight on both routes, with no CORS header', async () => {
+    const { call, server } = await fileServer();
+    const preflight = {
+      Host: `localhost:${server.port}`,
+      Origin: 'http://attacker.example',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type, x-sarvo-token',
+    };
+    for (const path of [UPLOAD_PATH, '/attachments/7']) {
+      const answer = await call(path, { method: 'OPTIONS', headers: preflight });
+      expect(answer.status, path).toBe(405);
+      expect(noCorsHeaders(answer), path).toEqual([]);
+    }
+  });
+
+  it('cuts a file off past 10 MiB, declared or streamed, and takes one of exactly 10 MiB', async () => {
+    const { staged, stageAttachmentUpload, upload, call, uploadHeaders } = await fileServer();
+    const tenMiB = 10 * 1024 * 1024;
+    const tooLarge = await upload(new Uint8Array(tenMiB + 1));
+    expect(tooLarge.status).toBe(413);
+    expect(json(tooLarge)).toEqual({ error: 'File too large' });
+
+    // Without a length the server counts what streams in and stops reading past the limit.
+    const chunk = new Uint8Array(1024 * 1024).fill(9);
+    const streamed = await call(UPLOAD_PATH, { method: 'POST', headers: uploadHeaders, chunks: [...Array.from({ length: 10 }, () => chunk), new Uint8Array(1)] });
+    expect(streamed.status).toBe(413);
+    expect(json(streamed)).toEqual({ error: 'File too large' });
+    expect(stageAttachmentUpload).not.toHaveBeenCalled();
+
+    const exact = new Uint8Array(tenMiB).fill(3);
+    expect((await upload(exact)).status).toBe(200);
+    // Compared as buffers: a deep equality over 10 MiB element by element takes minutes.
+    expect(staged).toHaveLength(1);
+    expect(Buffer.from(staged[0]!).equals(exact)).toBe(true);
+  });
+
+  it('answers a refused staging with 429 and its text, and wipes the bytes it read', async () => {
+    const { stageAttachmentUpload, upload } = await fileServer();
+    let handed: Uint8Array | null = null;
+    stageAttachmentUpload.mockImplementationOnce((bytes) => {
+      handed = bytes;
+      throw new CoreRequestError('Too many files are waiting to be sent; try again in a moment');
+    });
+    const answer = await upload(PAYLOAD);
+    expect(answer.status).toBe(429);
+    expect(json(answer)).toEqual({ error: 'Too many files are waiting to be sent; try again in a moment' });
+    expect(handed).not.toBeNull();
+    expect(handed!.every((b) => b === 0)).toBe(true);
+  });
+
+  it('reads at most a few uploads at once, and lets go of one abandoned midway', async () => {
+    const { server, upload, uploadHeaders, staged } = await fileServer();
+    /** An upload that has sent one byte of two and waits. */
+    const hang = () => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: UPLOAD_PATH, method: 'POST', headers: { ...uploadHeaders, 'Content-Length': 2 } });
+      req.on('error', () => undefined);
+      const status = new Promise<number>((resolve) => req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0))));
+      req.write(new Uint8Array(1));
+      return { req, status, finish: () => (req.end(new Uint8Array(1)), status) };
+    };
+    const busy = async () => {
+      const refused = await upload(PAYLOAD);
+      expect(refused.status).toBe(429);
+      expect(json(refused)).toEqual({ error: 'Too many files are waiting to be sent; try again in a moment' });
+    };
+
+    const first = Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, hang);
+    await vi.waitFor(busy);
+    expect(await first[0]!.finish()).toBe(200);
+    expect((await upload(PAYLOAD)).status).toBe(200);
+
+    // The abandoned ones give their slots back (once the server has seen them go) without reaching the core.
+    for (const { req } of first.slice(1)) req.destroy();
+    await vi.waitFor(async () => {
+      const round = Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, hang);
+      try {
+        await busy();
+        expect(await Promise.all(round.map((h) => h.finish()))).toEqual(round.map(() => 200));
+      } finally {
+        for (const { req } of round) req.destroy();
+      }
+    });
+    expect(staged.filter((b) => b.length !== 2 && b.length !== PAYLOAD.length)).toEqual([]);
+  });
+
+  it('answers an attachment with its bytes, its type and name in their own headers, never to be cached or sniffed', async () => {
+    const { attachmentBytes, call } = await fileServer();
+    const fileName = 'Ünïcode "quoted"; name\r\nX-Evil: 1.png';
+    attachmentBytes.mockResolvedValueOnce({ bytes: PAYLOAD.subarray(3, 103), contentType: 'image/svg+xml; charset=utf-8', fileName });
+    const answer = await call('/attachments/-42');
+    expect(attachmentBytes).toHaveBeenCalledWith(-42);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(Buffer.from(PAYLOAD.subarray(3, 103)));
+    expect(answer.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': 'attachment',
+    });
+    expect(decodeURIComponent(String(answer.headers['x-attachment-type']))).toBe('image/svg+xml; charset=utf-8');
+    expect(decodeURIComponent(String(answer.headers['x-attachment-name']))).toBe(fileName);
+    expect(answer.headers['x-evil']).toBeUndefined();
+
+    // A name with a broken character from a peer still goes out.
+    attachmentBytes.mockResolvedValueOnce({ bytes: PAYLOAD, contentType: 'image/png', fileName: 'half \uD800.png' });
+    const broken = await call('/attachments/5');
+    expect(broken.status).toBe(200);
+    expect(decodeURIComponent(String(broken.headers['x-attachment-name']))).toBe('half \uFFFD.png');
+  });
+
+  it('answers a refused read with 404 and its text, and a failed one with 500 and a plain text', async () => {
+    const { attachmentBytes, call, lines } = await fileServer();
+    attachmentBytes.mockRejectedValueOnce(new CoreRequestError('This message has no attachment'));
+    const refused = await call('/attachments/12');
+    expect(refused.status).toBe(404);
+    expect(json(refused)).toEqual({ error: 'This message has no attachment' });
+
+    attachmentBytes.mockRejectedValueOnce(new Error('disk I/O error at /home/someone/profile'));
+    const failed = await call('/attachments/13');
+    expect(failed.status).toBe(500);
+    expect(json(failed)).toEqual({ error: 'The attachment could not be read' });
+    expect(lines).toContain('[Server] an attachment could not be read: disk I/O error at /home/someone/profile');
+  });
+
+  it('reads only well-formed message IDs, for the page that holds the token', async () => {
+    const { server, attachmentBytes, call, pageHeaders } = await fileServer();
+    for (const id of ['1/../2', 'abc', '1e3', '0x10', '1.5', '--1', '1234567890123456', '', '%31']) {
+      expect((await call(`/attachments/${id}`)).status, id).toBe(404);
+    }
+    const { 'X-Sarvo-Token': _token, ...noToken } = pageHeaders;
+    const { Origin: _origin, ...noOrigin } = pageHeaders;
+    const refusals: [string, () => Promise<Answer>, number][] = [
+      ['no token', () => call('/attachments/7', { headers: noToken }), 401],
+      ['a wrong token', () => call('/attachments/7', { headers: { ...pageHeaders, 'X-Sarvo-Token': TOKEN.slice(0, -1) + '0' } }), 401],
+      ['a foreign origin', () => call('/attachments/7', { headers: { ...pageHeaders, Origin: 'http://attacker.example' } }), 403],
+      ['a foreign host', () => call('/attachments/7', { headers: { ...pageHeaders, Host: `attacker.example:${server.port}` } }), 403],
+      ['a POST', () => call('/attachments/7', { method: 'POST', headers: pageHeaders, body: PAYLOAD }), 405],
+      ['a HEAD', () => call('/attachments/7', { method: 'HEAD' }), 405],
+    ];
+    for (const [what, attempt, status] of refusals) expect((await attempt()).status, what).toBe(status);
+    expect(attachmentBytes).not.toHaveBeenCalled();
+
+    // A same-origin GET names no origin; the largest ID still reads.
+    expect((await call('/attachments/999999999999999', { headers: noOrigin })).status).toBe(200);
+    expect(attachmentBytes).toHaveBeenCalledWith(999999999999999);
   });
 });

@@ -6,6 +6,11 @@
 // loopback address first, so the server holds [::1] on its port as well: no other local user can
 // listen there and be handed the page's address, token and all.
 //
+// File bytes (up to 10 MiB, more than one socket message may carry) travel over two HTTP routes
+// of the same server that take the token in a header: a page posts a file it is about to send,
+// and reads an attachment's plain bytes. A custom header and a non-form content type mean no other
+// site can send either without a preflight, and preflights are refused.
+//
 // The server answers as soon as it listens; the RPC stack (ws, tRPC, the router) loads right
 // after, or once the moment start-up names has come, and a page that connects before it is
 // ready passes the checks and waits.
@@ -16,9 +21,31 @@ import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import type { WebSocketServer } from 'ws';
 import { tokenMatches } from './auth.ts';
-import type { CoreApi } from './core-api.ts';
+import { CoreRequestError, type CoreApi } from './core-api.ts';
+import {
+  ATTACHMENT_ID_PATTERN,
+  ATTACHMENT_NAME_HEADER,
+  ATTACHMENT_PATH_PREFIX,
+  ATTACHMENT_TYPE_HEADER,
+  FILE_TOO_LARGE_TEXT,
+  MAX_UPLOAD_BYTES,
+  PAGE_TOKEN_HEADER,
+  UPLOAD_PATH,
+} from './file-routes.ts';
 import type { RpcContext } from './router.ts';
 import { SubscriptionSlots } from './streams.ts';
+import { TOO_MANY_UPLOADS_TEXT } from './upload-staging.ts';
+
+export {
+  ATTACHMENT_ID_PATTERN,
+  ATTACHMENT_NAME_HEADER,
+  ATTACHMENT_PATH_PREFIX,
+  ATTACHMENT_TYPE_HEADER,
+  FILE_TOO_LARGE_TEXT,
+  MAX_UPLOAD_BYTES,
+  PAGE_TOKEN_HEADER,
+  UPLOAD_PATH,
+} from './file-routes.ts';
 
 /** The path of the RPC socket; the token rides in its `token` query parameter. */
 export const RPC_PATH = '/rpc';
@@ -31,6 +58,10 @@ const MAX_MESSAGE_BYTES = 1 << 20;
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
 /** A refusal's log line is written at most once per this interval; the rest are counted. */
 const REFUSAL_LOG_INTERVAL_MS = 1_000;
+/** Uploads read at once: each holds up to `MAX_UPLOAD_BYTES` in memory until it is staged. */
+export const MAX_UPLOADS_IN_FLIGHT = 4;
+/** The answer to a read of an attachment that failed for a reason the core did not word. */
+export const ATTACHMENT_READ_FAILED_TEXT = 'The attachment could not be read';
 
 export interface ScreenServerOptions {
   /** The core the page drives; a promise while the core's own modules still load (a page waits). */
@@ -115,7 +146,8 @@ function contentSecurityPolicy(port: number): string {
     "font-src 'self'",
     // The page plays the sounds it builds in memory (the sent tone) from Blob URLs.
     "media-src blob:",
-    `connect-src ws://localhost:${port} ws://127.0.0.1:${port}`,
+    // The socket, and the file routes (fetch) of whichever loopback name the page was opened on.
+    `connect-src ws://localhost:${port} ws://127.0.0.1:${port} http://localhost:${port} http://127.0.0.1:${port}`,
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -166,6 +198,79 @@ function rateLimitedLog(log: (line: string) => void, intervalMs: number) {
   };
 }
 
+type Headers = Record<string, string | number>;
+
+function answerJson(res: ServerResponse, status: number, value: unknown, headers: Headers = {}): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json', 'Content-Length': body.length, 'Cache-Control': 'no-store' }).end(body);
+}
+
+function answerText(res: ServerResponse, status: number, text: string, headers: Headers = {}): void {
+  const body = Buffer.from(text + '\n', 'utf8');
+  res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' }).end(body);
+}
+
+/** Closing the connection after the answer, so a body the server will not read is not drained. */
+const CLOSE: Headers = { Connection: 'close' };
+
+/** A header value for text from a record: percent-encoded, with unpaired surrogates replaced so encoding cannot throw. */
+function headerText(text: string): string {
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+type BodyOutcome = Uint8Array | 'tooLarge' | 'aborted';
+
+/**
+ * Reads a request body as it streams in, up to `limit` bytes: past it the reading stops at once
+ * and what came is zero-filled. The parts are zero-filled once joined, leaving one copy.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<BodyOutcome> {
+  return new Promise<BodyOutcome>((resolve) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const wipe = () => {
+      for (const chunk of chunks) chunk.fill(0);
+      chunks.length = 0;
+    };
+    const settle = (outcome: BodyOutcome) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        chunk.fill(0);
+        wipe();
+        req.pause();
+        settle('tooLarge');
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      const bytes = new Uint8Array(total);
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+      wipe();
+      settle(bytes);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', () => undefined);
+    req.once('close', () => {
+      wipe();
+      settle('aborted');
+    });
+  });
+}
+
 function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404 | 503, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -193,8 +298,95 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   };
 
+  const refusals = rateLimitedLog(log, REFUSAL_LOG_INTERVAL_MS);
+  let uploadsInFlight = 0;
+
+  /** Reads a posted file and stages it with the core; the answer names its upload ID. */
+  const receiveUpload = async (req: IncomingMessage, res: ServerResponse) => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/octet-stream') return answerText(res, 415, 'Unsupported media type', CLOSE);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_UPLOAD_BYTES) return answerJson(res, 413, { error: FILE_TOO_LARGE_TEXT }, CLOSE);
+    if (uploadsInFlight >= MAX_UPLOADS_IN_FLIGHT) return answerJson(res, 429, { error: TOO_MANY_UPLOADS_TEXT }, CLOSE);
+    uploadsInFlight++;
+    let body: BodyOutcome;
+    try {
+      body = await readBody(req, MAX_UPLOAD_BYTES);
+    } finally {
+      uploadsInFlight--;
+    }
+    if (body === 'aborted') return;
+    if (body === 'tooLarge') return answerJson(res, 413, { error: FILE_TOO_LARGE_TEXT }, CLOSE);
+    if (body.length === 0) return answerText(res, 400, 'Bad request');
+    let uploadId: string;
+    try {
+      uploadId = (await options.core).stageAttachmentUpload(body);
+    } catch (err) {
+      // Not staged: the bytes are still ours to wipe.
+      body.fill(0);
+      if (err instanceof Error) return answerJson(res, 429, { error: err.message });
+      log(`[Server] a file could not be staged: ${String(err)}`);
+      return answerText(res, 500, 'Internal server error');
+    }
+    answerJson(res, 200, { uploadId });
+  };
+
+  /** Answers with an attachment's plain bytes; its type and name ride in their own headers. */
+  const serveAttachment = async (res: ServerResponse, messageId: number) => {
+    try {
+      const found = await (await options.core).attachmentBytes(messageId);
+      const body = Buffer.from(found.bytes.buffer, found.bytes.byteOffset, found.bytes.byteLength);
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': 'attachment',
+        [ATTACHMENT_TYPE_HEADER]: headerText(found.contentType),
+        [ATTACHMENT_NAME_HEADER]: headerText(found.fileName),
+      });
+      res.end(body);
+    } catch (err) {
+      if (err instanceof CoreRequestError) return answerJson(res, 404, { error: err.message });
+      refusals.line(`[Server] an attachment could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      answerJson(res, 500, { error: ATTACHMENT_READ_FAILED_TEXT });
+    }
+  };
+
+  /** The file routes: the Host, then the method, the Origin and the token, before the core is asked. */
+  const onFileRoute = (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const upload = path === UPLOAD_PATH;
+    if (!allowedHosts.has(req.headers.host ?? '')) {
+      refusals.line('[Server] refused a file request from a foreign host or origin');
+      return answerText(res, 403, 'Forbidden', CLOSE);
+    }
+    const id = path.slice(ATTACHMENT_PATH_PREFIX.length);
+    if (!upload && !ATTACHMENT_ID_PATTERN.test(id)) return answerText(res, 404, 'Not found');
+    // A preflight (OPTIONS) is refused like any other method: no other site may send here.
+    const method = upload ? 'POST' : 'GET';
+    if (req.method !== method) {
+      refusals.line('[Server] refused a file request with a method it does not take');
+      return answerText(res, 405, 'Method not allowed', { ...CLOSE, Allow: method });
+    }
+    // A browser names the origin of every POST; a same-origin GET may carry none.
+    const origin = req.headers.origin;
+    if (upload ? !allowedOrigins.has(origin ?? '') : origin !== undefined && !allowedOrigins.has(origin)) {
+      refusals.line('[Server] refused a file request from a foreign host or origin');
+      return answerText(res, 403, 'Forbidden', CLOSE);
+    }
+    const token = req.headers[PAGE_TOKEN_HEADER.toLowerCase()];
+    if (!tokenMatches(typeof token === 'string' ? token : null, options.token)) {
+      refusals.line('[Server] refused a file request without the right token');
+      return answerText(res, 401, 'Unauthorized', CLOSE);
+    }
+    if (upload) void receiveUpload(req, res);
+    else void serveAttachment(res, Number(id));
+  };
+
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     securityHeaders(res);
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === UPLOAD_PATH || path.startsWith(ATTACHMENT_PATH_PREFIX)) return onFileRoute(req, res, path);
     if (!allowedHosts.has(req.headers.host ?? '')) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
       return;
@@ -203,7 +395,6 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
       return;
     }
-    const path = (req.url ?? '/').split('?')[0]!;
     const file = path === '/' ? index : files.get(path);
     if (!file) {
       if (path === '/' || path === '/index.html') {
@@ -222,7 +413,6 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   };
 
   const server = createServer(onRequest);
-  const refusals = rateLimitedLog(log, REFUSAL_LOG_INTERVAL_MS);
   let closing = false;
   let loading: Promise<LoadedRpc> | null = null;
   const rpc = Promise.resolve(options.rpcLoadsAfter)

@@ -77,6 +77,14 @@ function forgetPageToken(): void {
   }
 }
 
+/** The token of the page's connection, for the file routes; null before it connects and once the core has stopped. */
+let connectedToken: string | null = null;
+
+/** The page token the file routes present (`connectToCore` holds it; null once the core has stopped). */
+export function pageToken(): string | null {
+  return connectedToken;
+}
+
 export interface CoreConnection {
   readonly rpc: ReturnType<typeof createTRPCClient<AppRouter>>;
   readonly connection: Live<ConnectionState>;
@@ -88,12 +96,14 @@ export interface CoreConnection {
 
 export function connectToCore(token: string): CoreConnection {
   const connection = new Live<ConnectionState>('connecting');
+  connectedToken = token;
   const address = `ws://${window.location.host}/rpc?token=${encodeURIComponent(token)}`;
   let addressGiven = false;
   const stop = () => {
     if (connection.value === 'stopped') return;
     connection.set('stopped');
     forgetPageToken();
+    if (connectedToken === token) connectedToken = null;
     document.removeEventListener('visibilitychange', reportVisibility);
     void wsClient.close();
   };
