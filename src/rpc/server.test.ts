@@ -16,7 +16,8 @@ import { connectRpc, nextValue, refusalsLogged, tryRpcUpgrade, type CoreClient }
 import { CoreRequestError, PENDING_BLINDED_LABEL, type AttachmentBytes, type CoreApi, type IdentityView } from './core-api.ts';
 import { CoreBridge } from './core-bridge.ts';
 import { INVALID_REQUEST_MESSAGE, TOO_MANY_SUBSCRIPTIONS_MESSAGE } from './router.ts';
-import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UPLOADS_IN_FLIGHT, startScreenServer, UPLOAD_PATH, type ScreenServer } from './server.ts';
+import { UPLOAD_PATH } from './file-routes.ts';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UPLOADS_IN_FLIGHT, startScreenServer, type ScreenServer } from './server.ts';
 
 const TOKEN = 'c0ffee'.repeat(10) + 'c0de';
 const cleanUps: (() => Promise<void> | void)[] = [];

@@ -36,17 +36,6 @@ import type { RpcContext } from './router.ts';
 import { SubscriptionSlots } from './streams.ts';
 import { TOO_MANY_UPLOADS_TEXT } from './upload-staging.ts';
 
-export {
-  ATTACHMENT_ID_PATTERN,
-  ATTACHMENT_NAME_HEADER,
-  ATTACHMENT_PATH_PREFIX,
-  ATTACHMENT_TYPE_HEADER,
-  FILE_TOO_LARGE_TEXT,
-  MAX_UPLOAD_BYTES,
-  PAGE_TOKEN_HEADER,
-  UPLOAD_PATH,
-} from './file-routes.ts';
-
 /** The path of the RPC socket; the token rides in its `token` query parameter. */
 export const RPC_PATH = '/rpc';
 const BIND_ADDRESS = '127.0.0.1';

@@ -21,8 +21,8 @@ import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault
 import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
 import { emptyMessageMetadata } from '../vault/message-metadata.ts';
 import { deleteScheduledMessage, loadDueScheduledMessages, saveMessageAttachments, saveMessageMetadata } from '../vault/message-side-tables.ts';
-import { createAttachmentRecord, type AttachmentKind, type AttachmentRecord } from '../vault/attachment-record.ts';
-import { AttachmentSizeError, AttachmentUnavailableError, attachmentSizeRefusal, type UploadResult } from './attachment-service.ts';
+import { createAttachmentRecord, type AttachmentRecord } from '../vault/attachment-record.ts';
+import { AttachmentSizeError, AttachmentUnavailableError, attachmentSizeRefusal, type UploadInput, type UploadResult } from './attachment-service.ts';
 import type { ReplyQuote } from '../vault/reply-quote.ts';
 import type { ProfileSettings } from '../vault/settings-record.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
@@ -281,17 +281,28 @@ export async function sendMessage(
       sealing,
     });
   } catch (err) {
-    const error = sendErrorText(err);
-    service.log(`[Messaging] send of message ${messageId} failed: ${error}`);
-    await setMessageStatus(db, messageId, MESSAGE_STATUS.failed).catch((e: unknown) =>
-      service.log(`[Messaging] could not mark message ${messageId} failed: ${e instanceof Error ? e.message : String(e)}`),
-    );
-    return { messageId, error };
+    return markSendFailed(service, messageId, err);
   }
-  // The message is on the network: a streak that cannot be counted must not make it look failed
-  // (a failed row would be sent again).
+  return sentOutcome(service, threadId, messageId, facts);
+}
+
+/** Marks a stored row failed after its network part failed; the outcome with the error's text. */
+async function markSendFailed(service: MessagingContext, messageId: number, err: unknown): Promise<SendOutcome> {
+  const error = sendErrorText(err);
+  service.log(`[Messaging] send of message ${messageId} failed: ${error}`);
+  await setMessageStatus(service.database, messageId, MESSAGE_STATUS.failed).catch((e: unknown) =>
+    service.log(`[Messaging] could not mark message ${messageId} failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  return { messageId, error };
+}
+
+/**
+ * The outcome of a message that is on the network, after counting the contact's streak. A streak
+ * that cannot be counted must not make the message look failed (a failed row would be sent again).
+ */
+async function sentOutcome(service: MessagingContext, threadId: string, messageId: number, facts: ThreadFacts): Promise<SendOutcome> {
   if (facts.group === null && facts.hasContact) {
-    await updateContactStreak(db, threadId, (amount) => service.awardGameCurrency(amount)).catch((err: unknown) =>
+    await updateContactStreak(service.database, threadId, (amount) => service.awardGameCurrency(amount)).catch((err: unknown) =>
       service.log(`[Messaging] contact streak not updated: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
@@ -301,15 +312,9 @@ export async function sendMessage(
 // ---- sendAttachmentMessage ----
 
 /** A file the user sends, with the text shown beside it. */
-export interface AttachmentMessage {
-  readonly bytes: Uint8Array;
-  readonly contentType: string;
-  readonly fileName: string;
-  readonly kind: AttachmentKind;
+export interface AttachmentMessage extends Omit<UploadInput, 'localPath'> {
   /** The message text ("" for none). */
   readonly caption: string;
-  /** Length of a voice note or video. */
-  readonly durationMs?: number | null;
   /** The voice mask a voice note was recorded with. */
   readonly voiceMaskLabel?: string | null;
 }
@@ -355,14 +360,7 @@ export async function sendAttachmentMessage(service: MessagingContext, threadId:
     insertMessageRow(db, row),
     upsertThread(db, threadId, facts.now, { displayName: facts.displayName, snippet: visibleSnippet(outgoingVisiblePayload({ ...fields, attachment: provisional })) }),
   ]);
-  const fail = async (err: unknown): Promise<SendOutcome> => {
-    const error = sendErrorText(err);
-    service.log(`[Messaging] send of attachment message ${messageId} failed: ${error}`);
-    await setMessageStatus(db, messageId, MESSAGE_STATUS.failed).catch((e: unknown) =>
-      service.log(`[Messaging] could not mark message ${messageId} failed: ${e instanceof Error ? e.message : String(e)}`),
-    );
-    return { messageId, error };
-  };
+  const fail = (err: unknown): Promise<SendOutcome> => markSendFailed(service, messageId, err);
 
   let upload: UploadResult;
   try {
@@ -394,12 +392,7 @@ export async function sendAttachmentMessage(service: MessagingContext, threadId:
   } catch (err) {
     return fail(err);
   }
-  if (facts.group === null && facts.hasContact) {
-    await updateContactStreak(db, threadId, (amount) => service.awardGameCurrency(amount)).catch((err: unknown) =>
-      service.log(`[Messaging] contact streak not updated: ${err instanceof Error ? err.message : String(err)}`),
-    );
-  }
-  return { messageId, error: null };
+  return sentOutcome(service, threadId, messageId, facts);
 }
 
 /** The payload as it travels: the closed-group road names the group and leaves out the avatar. */
