@@ -1,4 +1,5 @@
-// Attachments on a local network running in this process, between two profiles:
+// Attachments on a local network running in a separate process (so that the file server's work is
+// not this process's, as with a real server), between two profiles in this one:
 // - sending a 10 MB file until its row is marked sent, beside a bare upload of the same number of
 //   sealed bytes to the file server;
 // - fetching and opening it on the receiver with cold caches, beside a bare download of the
@@ -12,9 +13,17 @@ import { AttachmentKind } from '../src/vault/attachment-record.ts';
 import { insertMessageRow, MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import { messageById } from '../src/vault/db/query.ts';
 import { loadMessageAttachment } from '../src/vault/message-side-tables.ts';
-import { startMessagingCore } from '../test/helpers/messaging-core.ts';
-import { startTestNetwork } from '../test/helpers/network.ts';
-import { percentile } from './harness.ts';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CryptoService } from '../src/identity/crypto.ts';
+import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../src/identity/identity.ts';
+import { parseNetworkSettings } from '../src/network/network-settings.ts';
+import { NodePoolClient } from '../src/network/node-pool.ts';
+import { MessagingService } from '../src/services/messaging-service.ts';
+import { createSwarmPoller, type MessagingSwarmPoller } from '../src/services/swarm-polling.ts';
+import { openVaultDatabase, type VaultDatabase } from '../src/vault/db/database.ts';
+import { percentile, startNetworkProcess } from './harness.ts';
 
 const FILE_ROUNDS = 5;
 const RESEND_ROWS = 1_000;
@@ -24,14 +33,46 @@ const SEAL_OVERHEAD = 28;
 const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
+const KEY_HEX = '5c1e9a3b7d0f2e4a6c8b1d3f5e7a9c0b2d4f6e8a1c3b5d7f9e0a2c4b6d8f1e3a';
+
+interface Profile {
+  readonly identity: Identity;
+  readonly id: string;
+  readonly db: VaultDatabase;
+  readonly pool: NodePoolClient;
+  readonly messaging: MessagingService;
+  readonly poller: MessagingSwarmPoller;
+}
+
 export default async function attachmentsBench(): Promise<boolean> {
-  const tn = await startTestNetwork(`bench-attachments-${process.pid}`);
-  const service = { fileServerUrl: tn.settings.fileServerUrl };
-  const alice = await startMessagingCore(71, { network: tn, service });
-  const bob = await startMessagingCore(72, { network: tn, service });
+  const dir = mkdtempSync(join(tmpdir(), 'sarvo-attachments-bench-'));
+  const profilePath = join(dir, 'network-profile.json');
+  const child = await startNetworkProcess('attachments-bench', profilePath);
+  const profileJson = JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] };
+  const settings = parseNetworkSettings(profileJson);
+  const shipped = JSON.stringify({ result: { service_node_states: profileJson.serviceNodes } });
+  const profiles: Profile[] = [];
+  const crypto = new CryptoService();
+  // As the app builds its services: envelopes sealed on a worker thread, the profile's folders.
+  const makeProfile = async (name: string): Promise<Profile> => {
+    const identity = await deriveIdentityFromPhrase(crypto, createRecoveryPhrase());
+    const folder = join(dir, name);
+    mkdirSync(folder);
+    const db = openVaultDatabase({ documentsDir: folder, keyHex: KEY_HEX });
+    await db.open();
+    const pool = new NodePoolClient({ seeds: settings.seeds, loadAsset: async () => shipped });
+    await pool.loadShippedNodePool();
+    const messaging = new MessagingService({ database: db, nodePoolClient: pool, sealOnWorker: true, tempFolder: folder, fileServerUrl: settings.fileServerUrl });
+    messaging.identityHolder.set(identity);
+    const p = { identity, id: accountIdFromKey(identity), db, pool, messaging, poller: createSwarmPoller(messaging, db, pool) };
+    profiles.push(p);
+    return p;
+  };
   const http = createNodeHttpClient({ timeouts: FILE_SERVER_TIMEOUTS });
-  const base = tn.settings.fileServerUrl!;
+  const base = settings.fileServerUrl!;
   try {
+    const alice = await makeProfile('alice');
+    const bob = await makeProfile('bob');
     // Bob knows Alice from one text, as a conversation would start.
     await alice.messaging.sendMessage(bob.id, alice.identity, 'hello');
     await bob.poller.pollSwarm(bob.identity);
@@ -107,7 +148,7 @@ export default async function attachmentsBench(): Promise<boolean> {
       { label: 'fetch and open it (cold caches)', ours: median(open), bare: median(download), what: 'bare download', target: 1.3 },
       { label: `resend ${RESEND_ROWS} failed texts`, ours: resendMs, bare: bareSendsMs, what: `${RESEND_ROWS} bare sends`, target: 1.5 },
     ];
-    console.log(`\nAttachments (local network in this process; files: medians of ${FILE_ROUNDS})`);
+    console.log(`\nAttachments (local network in its own process; files: medians of ${FILE_ROUNDS})`);
     let allMet = true;
     for (const row of rows) {
       const ratio = row.ours / row.bare;
@@ -118,8 +159,14 @@ export default async function attachmentsBench(): Promise<boolean> {
     return allMet;
   } finally {
     await http.close();
-    await alice.close();
-    await bob.close();
-    await tn.close();
+    for (const p of profiles) {
+      p.poller.stop();
+      await p.messaging.close().catch(() => undefined);
+      await p.pool.close().catch(() => undefined);
+      await p.db.close().catch(() => undefined);
+    }
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    rmSync(dir, { recursive: true, force: true });
   }
 }

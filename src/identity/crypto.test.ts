@@ -11,6 +11,7 @@ import {
   CryptoService,
   ed25519Verify,
   hkdfSha256Bytes,
+  SealedBoxOpener,
 } from './crypto.ts';
 import { bytesToHex, concatBytes, hexToBytes, utf8 } from './encoding.ts';
 
@@ -246,6 +247,50 @@ describe('sealed boxes', () => {
     flipped[12] = (flipped[12] ?? 0) ^ 0x80;
     await expect(crypto.decryptGcmCiphertext(key, flipped)).rejects.toThrow(AUTH_FAILURE);
     await expect(crypto.decryptGcmCiphertext(new Uint8Array(32).fill(9), box)).rejects.toThrow(AUTH_FAILURE);
+  });
+});
+
+describe('opening a sealed box as its parts arrive', () => {
+  const key = hexToBytes('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
+  const open = (box: Uint8Array, cuts: readonly number[], expectedLength = 0): Uint8Array => {
+    const opener = new SealedBoxOpener(key, expectedLength);
+    let at = 0;
+    for (const cut of [...cuts, box.length]) {
+      opener.push(box.subarray(at, cut));
+      at = cut;
+    }
+    return opener.finish();
+  };
+
+  it.each<[string, number, (length: number) => number[]]>([
+    ['whole', 1000, () => []],
+    ['the nonce cut in two', 1000, () => [5]],
+    ['the tag cut in two', 1000, (n) => [n - 9]],
+    ['a byte at a time', 60, (n) => Array.from({ length: n - 1 }, (_, i) => i + 1)],
+    ['parts shorter than a tag around the end', 1000, (n) => [12, 500, n - 20, n - 15, n - 3]],
+    ['an empty plaintext', 0, () => [12, 20]],
+    ['empty parts between', 300, () => [0, 12, 12, 100, 100]],
+  ])('gives what a whole opening gives: %s', async (_label, size, cuts) => {
+    const plaintext = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
+    const box = await crypto.sealWithRandomNonce12(key, plaintext);
+    expect(open(box, cuts(box.length))).toEqual(plaintext);
+  });
+
+  it('gives the same plaintext whatever length it was told to expect', async () => {
+    const plaintext = new Uint8Array(5000).map((_, i) => (i * 13) & 0xff);
+    const box = await crypto.sealWithRandomNonce12(key, plaintext);
+    for (const hint of [5000, 4999, 1, 5001, 1_000_000]) expect(open(box, [12, 2000, 4000], hint)).toEqual(plaintext);
+  });
+
+  it('refuses a box too short, a flipped bit and a wrong key, at the end', async () => {
+    expect(() => open(new Uint8Array(27), [10])).toThrow('Ciphertext too short for IV and Tag');
+    const box = await crypto.sealWithRandomNonce12(key, utf8('hello there'));
+    const flipped = box.slice();
+    flipped[14] = (flipped[14] ?? 0) ^ 0x01;
+    expect(() => open(flipped, [3, 20])).toThrow(AUTH_FAILURE);
+    const other = new SealedBoxOpener(new Uint8Array(32).fill(9));
+    other.push(box);
+    expect(() => other.finish()).toThrow(AUTH_FAILURE);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   hkdfSync,
   sign as nodeSign,
   verify as nodeVerify,
+  type DecipherGCM,
   type KeyObject,
 } from 'node:crypto';
 import { secureRandomBytes } from '../platform/random.ts';
@@ -175,6 +176,121 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
     return nodeVerify(null, message, okpPublicKey('Ed25519', publicKey), signature);
   } catch {
     return false;
+  }
+}
+
+/**
+ * Opens a sealed box (nonce | ciphertext | tag) a part at a time, as its bytes arrive, so that a
+ * downloaded file is decrypted while the rest of it is still on its way. Nothing of the plaintext
+ * is handed out before `finish` has checked the tag.
+ */
+export class SealedBoxOpener {
+  private key: Uint8Array | null;
+  private nonce = new Uint8Array(0);
+  private decipher: DecipherGCM | null = null;
+  /** The last bytes seen, up to a tag's length: the tag, once the box has ended. */
+  private held = new Uint8Array(0);
+  /** The plaintext so far: written into `out` while it fits, in pieces once it does not. */
+  private out: Uint8Array | null;
+  private readonly pieces: Uint8Array[] = [];
+  private length = 0;
+  private done = false;
+
+  /**
+   * `expectedLength`, when known (a record's size), is the plaintext's length: the plaintext is
+   * then written into one buffer as it is opened instead of being joined at the end. A wrong
+   * hint costs a copy, nothing else.
+   */
+  constructor(key: Uint8Array, expectedLength = 0) {
+    requireLength(key, 32, 'AES-256-GCM key');
+    this.key = key.slice();
+    this.out = expectedLength > 0 ? uninitialisedBytes(expectedLength) : null;
+  }
+
+  /** Takes the next part of the box. */
+  push(part: Uint8Array): void {
+    if (this.done) throw new CryptoArgumentError('The sealed box was already opened');
+    let rest = part;
+    if (this.decipher === null) {
+      const wanted = NONCE_BYTES - this.nonce.length;
+      const nonce = new Uint8Array(this.nonce.length + Math.min(wanted, rest.length));
+      nonce.set(this.nonce, 0);
+      nonce.set(rest.subarray(0, wanted), this.nonce.length);
+      this.nonce = nonce;
+      rest = rest.subarray(wanted);
+      if (this.nonce.length < NONCE_BYTES) return;
+      this.decipher = createDecipheriv('aes-256-gcm', this.key!, this.nonce, { authTagLength: TAG_BYTES });
+      this.key!.fill(0);
+      this.key = null;
+    }
+    if (rest.length >= TAG_BYTES) {
+      // Everything held is ciphertext now; the part's last bytes may be the tag.
+      this.decrypt(this.held);
+      this.decrypt(rest.subarray(0, rest.length - TAG_BYTES));
+      this.held = rest.slice(rest.length - TAG_BYTES);
+    } else {
+      const joinedHeld = new Uint8Array(this.held.length + rest.length);
+      joinedHeld.set(this.held, 0);
+      joinedHeld.set(rest, this.held.length);
+      this.decrypt(joinedHeld.subarray(0, Math.max(0, joinedHeld.length - TAG_BYTES)));
+      this.held = joinedHeld.slice(Math.max(0, joinedHeld.length - TAG_BYTES));
+    }
+  }
+
+  /** Checks the tag and gives the plaintext; throws for a box too short or one that does not open. */
+  finish(): Uint8Array {
+    if (this.done) throw new CryptoArgumentError('The sealed box was already opened');
+    this.done = true;
+    try {
+      if (this.decipher === null || this.held.length < TAG_BYTES) throw new CryptoArgumentError('Ciphertext too short for IV and Tag');
+      this.decipher.setAuthTag(this.held);
+      this.keep(this.decipher.final());
+      if (this.out !== null && this.pieces.length === 0) {
+        const out = this.out;
+        this.out = null;
+        return this.length === out.length ? out : out.slice(0, this.length);
+      }
+      return this.joined();
+    } finally {
+      this.abandon();
+    }
+  }
+
+  /** Drops what was opened so far (zero-filled), without checking anything. */
+  abandon(): void {
+    this.done = true;
+    this.key?.fill(0);
+    this.key = null;
+    this.out?.fill(0);
+    this.out = null;
+    for (const piece of this.pieces.splice(0)) piece.fill(0);
+    this.length = 0;
+  }
+
+  private decrypt(ciphertext: Uint8Array): void {
+    if (ciphertext.length > 0) this.keep(this.decipher!.update(ciphertext));
+  }
+
+  private keep(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    if (this.out !== null && this.pieces.length === 0 && this.length + piece.length <= this.out.length) {
+      this.out.set(piece, this.length);
+    } else {
+      // Past the expected length: what was written so far becomes the first piece.
+      if (this.out !== null && this.pieces.length === 0) this.pieces.push(this.out.subarray(0, this.length));
+      this.pieces.push(piece);
+    }
+    this.length += piece.length;
+  }
+
+  private joined(): Uint8Array {
+    const out = uninitialisedBytes(this.length);
+    let at = 0;
+    for (const piece of this.pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
   }
 }
 

@@ -32,6 +32,12 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (req.url === '/echo') {
+      const parts: Buffer[] = [];
+      req.on('data', (d: Buffer) => parts.push(d));
+      req.on('end', () => res.end(Buffer.concat(parts)));
+      return;
+    }
     okPorts.add(req.socket.remotePort!);
     req.resume();
     req.on('end', () => res.end('ok'));
@@ -145,6 +151,39 @@ describe('the answer cap', () => {
     }
     // The client goes on working after a cut-off exchange.
     expect((await c.request({ method: 'GET', maxAnswerBytes: 1024, url: `https://127.0.0.1:${port}/ok` })).status).toBe(200);
+  });
+
+  it('hands the answer over part by part when asked (the body then empty), still under the cap; a throwing taker ends the request', async () => {
+    const c = client();
+    const parts: Uint8Array[] = [];
+    const res = await c.request({ method: 'GET', maxAnswerBytes: 4096, url: `https://127.0.0.1:${port}/chunked`, onBodyPart: (p) => parts.push(p.slice()) });
+    expect(res.body.length).toBe(0);
+    expect(Buffer.concat(parts).equals(Buffer.alloc(4096, 0x61))).toBe(true);
+    await expect(c.request({ method: 'GET', maxAnswerBytes: 4095, url: `https://127.0.0.1:${port}/chunked`, onBodyPart: () => undefined })).rejects.toThrow(HttpAnswerTooLargeError);
+    await expect(
+      c.request({
+        method: 'GET',
+        maxAnswerBytes: 4096,
+        url: `https://127.0.0.1:${port}/chunked`,
+        onBodyPart: () => {
+          throw new Error('not wanted');
+        },
+      }),
+    ).rejects.toThrow('not wanted');
+  });
+
+  it('sends a body given as parts in order, as they are read', async () => {
+    const read: number[] = [];
+    const body = (function* () {
+      for (let i = 0; i < 5; i++) {
+        read.push(i);
+        yield new Uint8Array(100_000).fill(i);
+      }
+    })();
+    const res = await client().request({ method: 'POST', maxAnswerBytes: 1_000_000, url: `https://127.0.0.1:${port}/echo`, headers: { 'Content-Length': '500000' }, body });
+    expect(read).toEqual([0, 1, 2, 3, 4]);
+    expect(res.body.length).toBe(500_000);
+    for (let i = 0; i < 5; i++) expect(res.body[i * 100_000 + 99_999]).toBe(i);
   });
 
   it('refuses a request without a usable cap', async () => {

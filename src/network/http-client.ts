@@ -62,6 +62,11 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** The most bytes the answer's body may hold; past it the request fails with `HttpAnswerTooLargeError`. */
   readonly maxAnswerBytes: number;
+  /**
+   * Takes the answer's body part by part as it arrives (the response's `body` is then empty);
+   * a throw ends the request with that error.
+   */
+  readonly onBodyPart?: (part: Uint8Array) => void;
 }
 
 export interface HttpResponse {
@@ -212,6 +217,7 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
     private readonly resolve: (response: HttpResponse) => void,
     private readonly reject: (err: Error) => void,
     private readonly mapError: (err: unknown) => Error,
+    private readonly onBodyPart?: (part: Uint8Array) => void,
   ) {
     signal?.addEventListener('abort', this.onCancel, { once: true });
     this.phase(timeouts.connectMs, 'connect');
@@ -274,8 +280,17 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
       this.fail(new HttpAnswerTooLargeError(this.maxAnswerBytes));
       return false;
     }
-    this.chunks.push(chunk);
     this.size += chunk.length;
+    if (this.onBodyPart === undefined) {
+      this.chunks.push(chunk);
+      return true;
+    }
+    try {
+      this.onBodyPart(chunk);
+    } catch (err) {
+      this.fail(err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
     return true;
   }
 
@@ -283,7 +298,8 @@ class ExchangeHandler implements Dispatcher.DispatchHandler {
     if (this.settled) return;
     this.settled = true;
     this.finish();
-    const all = Buffer.concat(this.chunks, this.size);
+    // A body handed over part by part is not kept.
+    const all = this.onBodyPart === undefined ? Buffer.concat(this.chunks, this.size) : Buffer.alloc(0);
     this.resolve({ status: this.status, body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength) });
   }
 
@@ -328,7 +344,7 @@ export class NodeHttpClient {
       receiveMs: req.receiveTimeoutMs ?? this.timeouts.receiveMs,
     };
     return new Promise<HttpResponse>((resolve, reject) => {
-      const handler = new ExchangeHandler(timeouts, req.maxAnswerBytes, req.signal, resolve, reject, (err) => this.mapError(err, host));
+      const handler = new ExchangeHandler(timeouts, req.maxAnswerBytes, req.signal, resolve, reject, (err) => this.mapError(err, host), req.onBodyPart);
       // undici loads on the first request; a handler that failed meanwhile aborts at connect.
       void this.agentFor(host).then((agent) => {
         agent.dispatch(

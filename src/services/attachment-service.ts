@@ -13,7 +13,7 @@ import { randomInt } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, fsyncSync, lstatSync, openSync, readdirSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { formatByteSize } from '../app/format.ts';
-import type { CryptoService } from '../identity/crypto.ts';
+import { SealedBoxOpener, type CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, isBase64, isHex } from '../identity/encoding.ts';
 import { scrubImageMetadata } from '../media/image-scrub.ts';
 import { createNodeHttpClient, MAX_FILE_DOWNLOAD_ANSWER_BYTES, type NodeHttpClient } from '../network/http-client.ts';
@@ -37,6 +37,7 @@ const UPLOAD_ANSWER_MAX_BYTES = 64 * 1024;
 /** Local file IDs end in a secure random integer below this. */
 const LOCAL_ID_RANDOM_BOUND = 999_999;
 
+const NOT_OPENED = 'The attachment could not be opened';
 const NO_FILE_SERVER = 'No file server configured';
 const NO_SERVICE_NODES = 'No service nodes available';
 const NO_FILE_ID = 'File server gave no file ID';
@@ -284,18 +285,21 @@ export class AttachmentService {
     }
 
     if (!isHex(keyHex, 32)) throw new AttachmentUnavailableError("The attachment's key is not valid");
-    const sealed = this.sealedCache.get(record.fileId) ?? (await this.downloadSealed(record.fileId));
+    const sealed = this.sealedCache.get(record.fileId);
+    const plain = sealed !== undefined ? await this.openSealed(sealed, keyHex) : await this.downloadAndOpen(record.fileId, keyHex, record.sizeBytes);
+    this.plainCache.set(record.fileId, { keyHex, bytes: plain });
+    return plain;
+  }
+
+  private async openSealed(sealed: Uint8Array, keyHex: string): Promise<Uint8Array> {
     const key = hexToBytes(keyHex);
-    let plain: Uint8Array;
     try {
-      plain = await this.crypto.decryptGcmCiphertext(key, sealed);
+      return await this.crypto.decryptGcmCiphertext(key, sealed);
     } catch {
-      throw new AttachmentUnavailableError('The attachment could not be opened');
+      throw new AttachmentUnavailableError(NOT_OPENED);
     } finally {
       key.fill(0);
     }
-    this.plainCache.set(record.fileId, { keyHex, bytes: plain });
-    return plain;
   }
 
   /** Fetches a peer's profile picture into the avatars folder; its path, or null on any failure. */
@@ -357,34 +361,51 @@ export class AttachmentService {
   }
 
   /** The sealed bytes of a file from the configured file server; one request per file at a time. */
-  private downloadSealed(fileId: string): Promise<Uint8Array> {
-    const running = this.inFlight.get(fileId);
+  /** Fetches and opens a file; fetches of one file under one key at the same time share one download. */
+  private downloadAndOpen(fileId: string, keyHex: string, sizeHint: number): Promise<Uint8Array> {
+    const flight = `${fileId}\n${keyHex}`;
+    const running = this.inFlight.get(flight);
     if (running !== undefined) return running;
-    const download = this.fetchSealed(fileId).finally(() => this.inFlight.delete(fileId));
-    this.inFlight.set(fileId, download);
+    const download = this.fetchAndOpen(fileId, keyHex, sizeHint).finally(() => this.inFlight.delete(flight));
+    this.inFlight.set(flight, download);
     return download;
   }
 
-  private async fetchSealed(fileId: string): Promise<Uint8Array> {
+  /** Fetches the sealed file and opens it as its parts arrive (decrypting while the rest is on its way). */
+  private async fetchAndOpen(fileId: string, keyHex: string, sizeHint: number): Promise<Uint8Array> {
     // The record's download URL is the sender's text and never fetched: a peer could aim it at
     // any address this device reaches. Only the configured server is asked, for a checked ID.
     if (isLocalFileId(fileId)) throw new AttachmentUnavailableError('The attachment never reached the file server');
     if (!FILE_ID_PATTERN.test(fileId)) throw new AttachmentUnavailableError("The attachment's file ID is not valid");
     if (this.fileServerUrl === null) throw new AttachmentUnavailableError(NO_FILE_SERVER);
+    const key = hexToBytes(keyHex);
+    // The record's size is the sender's word: a hint for the buffer, within what a download may hold.
+    const expected = Number.isSafeInteger(sizeHint) && sizeHint > 0 && sizeHint <= MAX_FILE_DOWNLOAD_ANSWER_BYTES ? sizeHint : 0;
+    const opener = new SealedBoxOpener(key, expected);
+    key.fill(0);
     let response;
     try {
       response = await this.httpClient.request({
         method: 'GET',
         url: `${this.fileServerUrl}/file/${fileId}`,
         maxAnswerBytes: MAX_FILE_DOWNLOAD_ANSWER_BYTES,
+        onBodyPart: (part) => opener.push(part),
       });
     } catch (err) {
+      opener.abandon();
       this.log(`[Attachments] Download failed: ${err instanceof Error ? err.message : String(err)}`);
       throw new AttachmentUnavailableError(networkErrorKind(err) === 'timeout' ? 'The attachment download timed out' : 'The attachment could not be downloaded');
     }
-    if (response.status === 404) throw new AttachmentUnavailableError('The attachment is no longer on the file server');
-    if (response.status !== 200) throw new AttachmentUnavailableError(`The file server refused the download (HTTP ${response.status})`);
-    return response.body;
+    if (response.status !== 200) {
+      opener.abandon();
+      if (response.status === 404) throw new AttachmentUnavailableError('The attachment is no longer on the file server');
+      throw new AttachmentUnavailableError(`The file server refused the download (HTTP ${response.status})`);
+    }
+    try {
+      return opener.finish();
+    } catch {
+      throw new AttachmentUnavailableError(NOT_OPENED);
+    }
   }
 
   /** Writes sealed bytes to `<outbox>/<fileId>.sealed` (0600, flushed); the path. */
