@@ -8,7 +8,7 @@ import { startMessagingCore, type MessagingCore } from '../../test/helpers/messa
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
 import { writeWavHeader, WAV_HEADER_BYTES } from '../media/wav.ts';
 import { secureRandomBytes } from '../platform/random.ts';
-import { AttachmentKind, isLocalFileId, type AttachmentRecord } from '../vault/attachment-record.ts';
+import { AttachmentKind, attachmentToPayload, isLocalFileId, type AttachmentRecord } from '../vault/attachment-record.ts';
 import { MESSAGE_STATUS } from '../vault/db/message-rows.ts';
 import { messageById, threadById } from '../vault/db/query.ts';
 import { saveGroupConfigJson } from '../vault/group-store.ts';
@@ -198,12 +198,19 @@ describe('a file sent while the file server is down', () => {
 });
 
 describe("a contact's profile picture", () => {
-  it('lands in the avatars folder under its safe name and on the thread row; a newer one replaces it', async () => {
+  it('lands in the avatars folder under its safe name and on the thread row, from a message and from a profile update; the newer one replaces the older', async () => {
     const pictures: string[] = [];
     for (const round of [1, 2]) {
       const upload = await alice.messaging.attachments.uploadAttachment({ contentType: 'image/jpeg', fileName: `me${round}.jpg`, kind: AttachmentKind.image, bytes: jpegWithGps().bytes });
-      await writeProfileSettings(alice.db, copyProfileSettingsWith(await readProfileSettings(alice.db), { avatarAttachment: upload.attachment }));
-      await alice.messaging.sendMessage(bob.id, alice.identity, `picture ${round}`);
+      if (round === 1) {
+        // The picture travels with every message as its sender's avatar…
+        await writeProfileSettings(alice.db, copyProfileSettingsWith(await readProfileSettings(alice.db), { avatarAttachment: upload.attachment }));
+        await alice.messaging.sendMessage(bob.id, alice.identity, 'picture 1');
+      } else {
+        // …and in a profile update.
+        const update = { type: 'profile_update', sender: alice.id, timestamp: Date.now(), displayName: 'Alice', clearAvatar: false, avatarAttachment: attachmentToPayload(upload.attachment) };
+        await alice.messaging.sendEnvelopeToRecipientSwarm(bob.id, alice.identity, update, Date.now());
+      }
       await poll(bob);
       // The download runs on its own after the message is stored.
       let path: string | null = null;
