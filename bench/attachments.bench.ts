@@ -99,16 +99,31 @@ export default async function attachmentsBench(): Promise<boolean> {
       const record = await loadMessageAttachment(bob.db, rows[0]!.id);
       if (record === null) throw new Error('Bob has no attachment');
       bob.messaging.attachments.clearAttachmentCaches();
-      t0 = performance.now();
-      const opened = await bob.messaging.attachments.getAttachmentBytesCached(record);
-      const openMs = performance.now() - t0;
-      if (opened.length !== bytes.length) throw new Error('the opened file differs');
-
       const storedId = (JSON.parse(new TextDecoder().decode(posted.body)) as { id: string }).id;
-      t0 = performance.now();
-      const fetched = await http.request({ method: 'GET', url: `${base}/file/${storedId}`, maxAnswerBytes: MAX_FILE_DOWNLOAD_ANSWER_BYTES });
-      const downloadMs = performance.now() - t0;
-      if (fetched.body.length !== sealed.length) throw new Error('the bare download differs');
+      const openIt = async (): Promise<number> => {
+        const t = performance.now();
+        const opened = await bob.messaging.attachments.getAttachmentBytesCached(record);
+        const took = performance.now() - t;
+        if (opened.length !== bytes.length) throw new Error('the opened file differs');
+        return took;
+      };
+      const downloadIt = async (): Promise<number> => {
+        const t = performance.now();
+        const fetched = await http.request({ method: 'GET', url: `${base}/file/${storedId}`, maxAnswerBytes: MAX_FILE_DOWNLOAD_ANSWER_BYTES });
+        const took = performance.now() - t;
+        if (fetched.body.length !== sealed.length) throw new Error('the bare download differs');
+        return took;
+      };
+      // Which of the two goes first alternates by round, so neither always meets a fresher process.
+      let openMs: number;
+      let downloadMs: number;
+      if (i % 2 === 0) {
+        openMs = await openIt();
+        downloadMs = await downloadIt();
+      } else {
+        downloadMs = await downloadIt();
+        openMs = await openIt();
+      }
       bob.messaging.attachments.clearAttachmentCaches();
 
       if (i === 0) continue;

@@ -270,6 +270,9 @@ describe('opening a sealed box as its parts arrive', () => {
     ['parts shorter than a tag around the end', 1000, (n) => [12, 500, n - 20, n - 15, n - 3]],
     ['an empty plaintext', 0, () => [12, 20]],
     ['empty parts between', 300, () => [0, 12, 12, 100, 100]],
+    ['a large box whole (past what is gathered at once)', 600_000, () => []],
+    ['a large box in 100 KB parts', 600_000, (n) => Array.from({ length: Math.floor(n / 100_000) }, (_, i) => (i + 1) * 100_000)],
+    ['a large box ending in a short part', 600_000, (n) => [n - 10]],
   ])('gives what a whole opening gives: %s', async (_label, size, cuts) => {
     const plaintext = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
     const box = await crypto.sealWithRandomNonce12(key, plaintext);

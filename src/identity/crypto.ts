@@ -179,6 +179,9 @@ export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signat
   }
 }
 
+/** How much ciphertext an opening in parts gathers before decrypting it. */
+const OPEN_SLICE_BYTES = 256 * 1024;
+
 /**
  * Opens a sealed box (nonce | ciphertext | tag) a part at a time, as its bytes arrive, so that a
  * downloaded file is decrypted while the rest of it is still on its way. Nothing of the plaintext
@@ -188,8 +191,9 @@ export class SealedBoxOpener {
   private key: Uint8Array | null;
   private nonce = new Uint8Array(0);
   private decipher: DecipherGCM | null = null;
-  /** The last bytes seen, up to a tag's length: the tag, once the box has ended. */
-  private held = new Uint8Array(0);
+  /** Ciphertext gathered and not yet decrypted (its last bytes are the tag once the box has ended). */
+  private readonly stage = new Uint8Array(OPEN_SLICE_BYTES + TAG_BYTES);
+  private staged = 0;
   /** The plaintext so far: written into `out` while it fits, in pieces once it does not. */
   private out: Uint8Array | null;
   private readonly pieces: Uint8Array[] = [];
@@ -223,18 +227,24 @@ export class SealedBoxOpener {
       this.key!.fill(0);
       this.key = null;
     }
-    if (rest.length >= TAG_BYTES) {
-      // Everything held is ciphertext now; the part's last bytes may be the tag.
-      this.decrypt(this.held);
+    // Parts are gathered into a slice of a few hundred KiB before they are decrypted (network
+    // parts are small, and each cipher step has its cost); the last bytes seen stay behind, as
+    // they may be the tag.
+    if (this.staged + rest.length > this.stage.length) this.decryptStaged();
+    if (rest.length > this.stage.length - TAG_BYTES) {
       this.decrypt(rest.subarray(0, rest.length - TAG_BYTES));
-      this.held = rest.slice(rest.length - TAG_BYTES);
-    } else {
-      const joinedHeld = new Uint8Array(this.held.length + rest.length);
-      joinedHeld.set(this.held, 0);
-      joinedHeld.set(rest, this.held.length);
-      this.decrypt(joinedHeld.subarray(0, Math.max(0, joinedHeld.length - TAG_BYTES)));
-      this.held = joinedHeld.slice(Math.max(0, joinedHeld.length - TAG_BYTES));
+      rest = rest.subarray(rest.length - TAG_BYTES);
     }
+    this.stage.set(rest, this.staged);
+    this.staged += rest.length;
+  }
+
+  /** Decrypts what is gathered, all but the last bytes that may be the tag. */
+  private decryptStaged(): void {
+    const keep = Math.min(this.staged, TAG_BYTES);
+    this.decrypt(this.stage.subarray(0, this.staged - keep));
+    this.stage.copyWithin(0, this.staged - keep, this.staged);
+    this.staged = keep;
   }
 
   /** Checks the tag and gives the plaintext; throws for a box too short or one that does not open. */
@@ -242,8 +252,9 @@ export class SealedBoxOpener {
     if (this.done) throw new CryptoArgumentError('The sealed box was already opened');
     this.done = true;
     try {
-      if (this.decipher === null || this.held.length < TAG_BYTES) throw new CryptoArgumentError('Ciphertext too short for IV and Tag');
-      this.decipher.setAuthTag(this.held);
+      if (this.decipher === null || this.staged < TAG_BYTES) throw new CryptoArgumentError('Ciphertext too short for IV and Tag');
+      this.decryptStaged();
+      this.decipher.setAuthTag(this.stage.subarray(0, TAG_BYTES));
       this.keep(this.decipher.final());
       if (this.out !== null && this.pieces.length === 0) {
         const out = this.out;
@@ -264,6 +275,8 @@ export class SealedBoxOpener {
     this.out?.fill(0);
     this.out = null;
     for (const piece of this.pieces.splice(0)) piece.fill(0);
+    this.stage.fill(0);
+    this.staged = 0;
     this.length = 0;
   }
 
