@@ -39,6 +39,7 @@ import { BURN_NOTE_LABEL, HOLD_TO_REVEAL_LABEL } from './conversation-view.ts';
 import { applyListDelta } from './list-delta.ts';
 import { appRouter, INVALID_REQUEST_MESSAGE } from './router.ts';
 import { startScreenServer } from './server.ts';
+import { UploadStaging } from './upload-staging.ts';
 import { SubscriptionSlots } from './streams.ts';
 
 let tn: TestNetwork;
@@ -50,7 +51,7 @@ const aliceCalls = { openThreadId: null as string | null };
 
 function hostOf(core: MessagingCore, callManager = { openThreadId: null as string | null }): ChatBridgeHost {
   const services = () => ({ database: core.db, messaging: core.messaging });
-  return { services, ready: () => ({ ...services(), identity: core.identity }), callManager };
+  return { services, ready: () => ({ ...services(), identity: core.identity }), callManager, uploads: new UploadStaging() };
 }
 
 beforeAll(async () => {

@@ -29,7 +29,7 @@ import { parseMessageMetadataJson, type MessageMetadata } from '../vault/message
 import { loadMessageAttachment, loadMessageMetadata, setPinnedMessage } from '../vault/message-side-tables.ts';
 import { AttachmentSizeError, AttachmentUnavailableError } from '../services/attachment-service.ts';
 import { RoadUnavailableError } from '../services/outgoing.ts';
-import { UploadStaging } from './upload-staging.ts';
+import type { UploadStaging } from './upload-staging.ts';
 import { searchMessageBodies, watchThreadPreferences } from '../vault/thread-prefs.ts';
 import { tryParseTrustedContactJson, type TrustedContact } from '../vault/trusted-contact-record.ts';
 import type {
@@ -87,6 +87,8 @@ export interface ChatBridgeHost {
   readonly callManager: { openThreadId: string | null };
   /** Clears media leftovers of the profile's temporary folder (a conversation screen closed); never throws. */
   readonly runMediaHousekeeping?: () => Promise<void>;
+  /** Files pages handed over for sending, until a send command takes them (shared with the drops). */
+  readonly uploads: UploadStaging;
 }
 
 // ---- views ----
@@ -165,8 +167,6 @@ export class ChatBridge {
   /** Each page's last visibility report. */
   private readonly visibility = new Map<number, boolean>();
   private shownKey = '';
-  /** Files pages handed over for sending, until their send command takes them. */
-  private readonly uploads = new UploadStaging();
 
   constructor(private readonly host: ChatBridgeHost) {}
 
@@ -547,7 +547,7 @@ export class ChatBridge {
   stageAttachmentUpload(bytes: Uint8Array): string {
     this.host.ready();
     try {
-      return this.uploads.put(bytes);
+      return this.host.uploads.put(bytes);
     } catch (err) {
       throw new CoreRequestError(err instanceof Error ? err.message : String(err));
     }
@@ -555,7 +555,7 @@ export class ChatBridge {
 
   async sendAttachment(request: AttachmentSendRequest): Promise<number> {
     const { messaging, identity } = this.host.ready();
-    const bytes = this.uploads.take(request.uploadId);
+    const bytes = this.host.uploads.take(request.uploadId);
     if (bytes === null) throw new CoreRequestError(UPLOAD_GONE_TEXT);
     try {
       return await messaging.sendAttachmentMessage(request.threadId, identity, {

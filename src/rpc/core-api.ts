@@ -2,6 +2,7 @@
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
 import type { AttachmentKind } from '../vault/attachment-record.ts';
+import type { EphemeralDropView } from '../vault/ephemeral-drop-record.ts';
 import type { ChatListSources, ConversationDelta, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
 
 /** Which root the page renders: the unlock app while the vault is locked, else the main app. */
@@ -107,6 +108,15 @@ export interface CoreApi {
   /** The plain bytes of a message's attachment, for a page to show from a Blob URL. */
   attachmentBytes(messageId: number): Promise<AttachmentBytes>;
 
+  // ---- 24-hour broadcasts ----
+
+  /** The live drops (own and received), whole on every change. */
+  followLiveDrops(listener: (drops: EphemeralDropView[]) => void): Unsubscribe;
+  /** Publishes a drop to every one-to-one contact; its media, when any, a staged upload. */
+  publishDrop(request: DropPublishRequest): Promise<EphemeralDropView>;
+  /** A live drop's media bytes, for the viewer. */
+  dropMediaBytes(key: string): Promise<AttachmentBytes>;
+
   /** A page's visibility, reported on connect and on every change. */
   reportPageVisibility(pageId: number, visible: boolean): void;
   pageClosed(pageId: number): void;
@@ -125,6 +135,17 @@ export interface AttachmentSendRequest {
   readonly durationMs: number | null;
   /** The voice mask a voice note was recorded with (its label), or null. */
   readonly voiceMaskLabel: string | null;
+}
+
+export interface DropPublishRequest {
+  /** The caption ("" for none). */
+  readonly body: string;
+  readonly moodEmoji: string;
+  /** A file staged through the upload route, or none for a text drop. */
+  readonly uploadId: string | null;
+  readonly kind: AttachmentKind;
+  readonly contentType: string | null;
+  readonly fileName: string | null;
 }
 
 export interface AttachmentBytes {

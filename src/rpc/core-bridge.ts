@@ -9,7 +9,9 @@ import { CryptoService } from '../identity/crypto.ts';
 import { anonLabelForAccountId } from '../identity/account-id-text.ts';
 import { accountIdFromKey, computeBlindedSessionId } from '../identity/identity.ts';
 import { IdentityRefusedError, NOT_BEING_CREATED_MESSAGE, type IdentityEvent, type IdentityState } from '../identity/identity-store.ts';
-import { ChatBridge } from './chat-bridge.ts';
+import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
+import { DropsBridge } from './drops-bridge.ts';
+import { UploadStaging } from './upload-staging.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
 import { CoreRequestError, type BlindedCommunityId, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
@@ -39,6 +41,7 @@ export class CoreBridge implements CoreApi {
   readonly lifecycle: PageLifecycle;
   /** The chat commands and live lists, over the current main app's services. */
   readonly chat: ChatBridge;
+  readonly drops: DropsBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
@@ -46,7 +49,8 @@ export class CoreBridge implements CoreApi {
       log(`[Lifecycle] ${state}`);
       ui.reportLifecycleState(state);
     });
-    this.chat = new ChatBridge({
+    const uploads = new UploadStaging();
+    const host: ChatBridgeHost = {
       services: () => {
         const { services } = this.requireMainApp();
         return { database: services.database, messaging: services.messagingService };
@@ -57,7 +61,10 @@ export class CoreBridge implements CoreApi {
       },
       callManager: process.callManager,
       runMediaHousekeeping: () => runMediaHousekeeping(profileMediaFolders(process.platform.folders)),
-    });
+      uploads,
+    };
+    this.chat = new ChatBridge(host);
+    this.drops = new DropsBridge(host, uploads);
   }
 
   private mainApp(): MainApp | null {
@@ -180,6 +187,9 @@ export class CoreBridge implements CoreApi {
   stageAttachmentUpload: CoreApi['stageAttachmentUpload'] = (bytes) => this.chat.stageAttachmentUpload(bytes);
   sendAttachment: CoreApi['sendAttachment'] = (request) => this.chat.sendAttachment(request);
   attachmentBytes: CoreApi['attachmentBytes'] = (messageId) => this.chat.attachmentBytes(messageId);
+  followLiveDrops: CoreApi['followLiveDrops'] = (listener) => this.drops.followLiveDrops(listener);
+  publishDrop: CoreApi['publishDrop'] = (request) => this.drops.publishDrop(request);
+  dropMediaBytes: CoreApi['dropMediaBytes'] = (key) => this.drops.dropMediaBytes(key);
 
   reportPageVisibility(pageId: number, visible: boolean): void {
     this.lifecycle.setVisible(pageId, visible);

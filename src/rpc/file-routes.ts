@@ -1,5 +1,5 @@
-// The local server's two routes for file bytes, as both ends name them: a page hands a file it is
-// about to send to the core with a POST, and reads an attachment's plain bytes with a GET. They
+// The local server's routes for file bytes, as both ends name them: a page hands a file it is
+// about to send to the core with a POST, and reads an attachment's or a drop's plain bytes with a GET. They
 // carry what the RPC socket cannot (it takes at most 1 MiB per message). Pure: the page imports it.
 
 /** A page posts the bytes of a file it is about to send here; the answer names the upload ID. */
@@ -17,3 +17,7 @@ export const ATTACHMENT_NAME_HEADER = 'X-Attachment-Name';
 export const ATTACHMENT_ID_PATTERN = /^-?[0-9]{1,15}$/;
 /** The server's refusal of a file past `MAX_UPLOAD_BYTES`. */
 export const FILE_TOO_LARGE_TEXT = 'File too large';
+/** A live drop's media is read from this path followed by the drop's key. */
+export const DROP_MEDIA_PATH_PREFIX = '/drop-media/';
+/** A drop's key: its author's account ID, ":" and the drop's ID. */
+export const DROP_KEY_PATTERN = /^05[0-9a-f]{64}:[A-Za-z0-9_-]{1,128}$/;

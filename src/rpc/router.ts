@@ -115,6 +115,21 @@ export const appRouter = t.router({
     readAll: procedure.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
   }),
 
+  drops: t.router({
+    live: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followLiveDrops.bind(ctx.core))),
+    publish: procedure
+      .input(
+        z.object({
+          body: z.string().max(4_000),
+          moodEmoji: EMOJI,
+          uploadId: UPLOAD_ID.nullable(),
+          kind: z.enum(ATTACHMENT_KINDS as [AttachmentKind, ...AttachmentKind[]]),
+          contentType: CONTENT_TYPE.nullable(),
+          fileName: FILE_NAME.nullable(),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.core.publishDrop(input)),
+  }),
   chat: t.router({
     threads: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followThreadList.bind(ctx.core))),
     sources: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followChatListSources.bind(ctx.core))),

@@ -21,12 +21,14 @@ import type { Duplex } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import type { WebSocketServer } from 'ws';
 import { tokenMatches } from './auth.ts';
-import { CoreRequestError, type CoreApi } from './core-api.ts';
+import { CoreRequestError, type AttachmentBytes, type CoreApi } from './core-api.ts';
 import {
   ATTACHMENT_ID_PATTERN,
   ATTACHMENT_NAME_HEADER,
   ATTACHMENT_PATH_PREFIX,
   ATTACHMENT_TYPE_HEADER,
+  DROP_KEY_PATTERN,
+  DROP_MEDIA_PATH_PREFIX,
   FILE_TOO_LARGE_TEXT,
   MAX_UPLOAD_BYTES,
   PAGE_TOKEN_HEADER,
@@ -320,10 +322,10 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     answerJson(res, 200, { uploadId });
   };
 
-  /** Answers with an attachment's plain bytes; its type and name ride in their own headers. */
-  const serveAttachment = async (res: ServerResponse, messageId: number) => {
+  /** Answers with an attachment's (or a drop's) plain bytes; its type and name ride in their own headers. */
+  const serveAttachment = async (res: ServerResponse, read: (core: CoreApi) => Promise<AttachmentBytes>) => {
     try {
-      const found = await (await options.core).attachmentBytes(messageId);
+      const found = await read(await options.core);
       const body = Buffer.from(found.bytes.buffer, found.bytes.byteOffset, found.bytes.byteLength);
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
@@ -345,12 +347,13 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   /** The file routes: the Host, then the method, the Origin and the token, before the core is asked. */
   const onFileRoute = (req: IncomingMessage, res: ServerResponse, path: string) => {
     const upload = path === UPLOAD_PATH;
+    const drop = path.startsWith(DROP_MEDIA_PATH_PREFIX);
     if (!allowedHosts.has(req.headers.host ?? '')) {
       refusals.line('[Server] refused a file request from a foreign host or origin');
       return answerText(res, 403, 'Forbidden', CLOSE);
     }
-    const id = path.slice(ATTACHMENT_PATH_PREFIX.length);
-    if (!upload && !ATTACHMENT_ID_PATTERN.test(id)) return answerText(res, 404, 'Not found');
+    const id = path.slice((drop ? DROP_MEDIA_PATH_PREFIX : ATTACHMENT_PATH_PREFIX).length);
+    if (!upload && !(drop ? DROP_KEY_PATTERN : ATTACHMENT_ID_PATTERN).test(id)) return answerText(res, 404, 'Not found');
     // A preflight (OPTIONS) is refused like any other method: no other site may send here.
     const method = upload ? 'POST' : 'GET';
     if (req.method !== method) {
@@ -369,13 +372,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       return answerText(res, 401, 'Unauthorized', CLOSE);
     }
     if (upload) void receiveUpload(req, res);
-    else void serveAttachment(res, Number(id));
+    else if (drop) void serveAttachment(res, (core) => core.dropMediaBytes(id));
+    else void serveAttachment(res, (core) => core.attachmentBytes(Number(id)));
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     securityHeaders(res);
     const path = (req.url ?? '/').split('?')[0]!;
-    if (path === UPLOAD_PATH || path.startsWith(ATTACHMENT_PATH_PREFIX)) return onFileRoute(req, res, path);
+    if (path === UPLOAD_PATH || path.startsWith(ATTACHMENT_PATH_PREFIX) || path.startsWith(DROP_MEDIA_PATH_PREFIX)) return onFileRoute(req, res, path);
     if (!allowedHosts.has(req.headers.host ?? '')) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
       return;

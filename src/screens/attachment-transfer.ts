@@ -5,6 +5,8 @@ import {
   ATTACHMENT_NAME_HEADER,
   ATTACHMENT_PATH_PREFIX,
   ATTACHMENT_TYPE_HEADER,
+  DROP_KEY_PATTERN,
+  DROP_MEDIA_PATH_PREFIX,
   FILE_TOO_LARGE_TEXT,
   MAX_UPLOAD_BYTES,
   PAGE_TOKEN_HEADER,
@@ -85,11 +87,21 @@ export async function uploadAttachmentBytes(bytes: Blob | Uint8Array, token: str
  * Reads a message's attachment: its bytes as a Blob of its media type, with the type and file
  * name the sender gave. A refusal throws an Error with the server's text (or a general one).
  */
-export async function fetchAttachmentBytes(messageId: number, token: string): Promise<FetchedAttachment> {
-  if (!Number.isSafeInteger(messageId)) throw new Error(ATTACHMENT_FETCH_FAILED_TEXT);
+export function fetchAttachmentBytes(messageId: number, token: string): Promise<FetchedAttachment> {
+  if (!Number.isSafeInteger(messageId)) return Promise.reject(new Error(ATTACHMENT_FETCH_FAILED_TEXT));
+  return fetchFileBytes(`${ATTACHMENT_PATH_PREFIX}${messageId}`, token);
+}
+
+/** Reads a live drop's media, as `fetchAttachmentBytes` reads an attachment. */
+export function fetchDropMedia(dropKey: string, token: string): Promise<FetchedAttachment> {
+  if (!DROP_KEY_PATTERN.test(dropKey)) return Promise.reject(new Error(ATTACHMENT_FETCH_FAILED_TEXT));
+  return fetchFileBytes(`${DROP_MEDIA_PATH_PREFIX}${dropKey}`, token);
+}
+
+async function fetchFileBytes(path: string, token: string): Promise<FetchedAttachment> {
   let response: Response;
   try {
-    response = await fetch(`${ATTACHMENT_PATH_PREFIX}${messageId}`, {
+    response = await fetch(path, {
       headers: { [PAGE_TOKEN_HEADER]: token },
       cache: 'no-store',
       credentials: 'omit',

@@ -29,7 +29,9 @@ import {
   EPHEMERAL_DROP_SWARM_TTL_MS,
   OWN_DROP_FALLBACK_NAME,
   receivedEphemeralDrop,
+  type DropMediaKind,
   type EphemeralDrop,
+  type EphemeralDropView,
 } from '../vault/ephemeral-drop-record.ts';
 import { loadAllGroupConfigs, loadGroupConfig } from '../vault/group-store.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
@@ -203,26 +205,7 @@ export function watchActiveEphemeralDrops(db: VaultDatabase, now: () => number):
   return new WatchStream((next, fail) => db.watch(query, (rows) => next(activeDropsFromRows(rows, now())), fail));
 }
 
-// ---- what the status screens receive ----
-
-/** The kind of media a drop shows. */
-export type DropMediaKind = 'photo' | 'video' | 'gif';
-
-/** What the status list and the viewer show of a drop (its media's key stays in the core). */
-export interface EphemeralDropView {
-  /** The drop's row ID (author and ID): unique in the list, and what `loadEphemeralDropMedia` takes. */
-  readonly key: string;
-  readonly senderSessionId: string;
-  readonly senderDisplayName: string;
-  readonly body: string;
-  readonly moodEmoji: string;
-  /** None when the drop has no media the viewer can show. */
-  readonly mediaKind: DropMediaKind | null;
-  readonly timestampMs: number;
-  /** The screen counts the time left from this. */
-  readonly expiresAtMs: number;
-  readonly isOwn: boolean;
-}
+// ---- what the status screens receive (the view's type: `vault/ephemeral-drop-record.ts`) ----
 
 function dropMediaKind(record: AttachmentRecord | null): DropMediaKind | null {
   if (record === null) return null;

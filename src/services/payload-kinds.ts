@@ -7,6 +7,7 @@
 // peer's kind that carries a body still shows; one that leaves nothing to show is dropped.
 import { ownField, type JsonObject } from '../util/json.ts';
 import { CONTROL_PAYLOAD_HANDLERS } from './control-payloads.ts';
+import { handleEphemeralDrop } from './ephemeral-drops.ts';
 import type { HandledPayloadKind, PayloadHandler, PayloadKind, PayloadKindLookup, VisiblePayloadKind } from './messaging-context.ts';
 import { visiblePayloadFromJson, type VisiblePayload } from './visible-payload.ts';
 
@@ -41,8 +42,9 @@ export const PAYLOAD_KINDS: readonly PayloadKind[] = Object.freeze([
   handledKind('unsend_request', control.unsend_request),
   handledKind('expiration_timer_update', control.expiration_timer_update),
   handledKind('profile_update', control.profile_update),
+  // 24-hour broadcasts (`ephemeral-drops.ts`).
+  handledKind('ephemeral_drop', handleEphemeralDrop),
   // Known kinds whose handlers later parts of the app bring.
-  handledKind('ephemeral_drop', null),
   handledKind('call_offer', null),
   handledKind('call_answer', null),
   handledKind('call_hangup', null),

@@ -220,3 +220,24 @@ export function receivedEphemeralDrop(payload: Readonly<JsonObject>, sender: str
     expiresAtMs: created + EPHEMERAL_DROP_LIFETIME_MS,
   };
 }
+
+// ---- what the status screens receive ----
+
+/** The kind of media a drop shows. */
+export type DropMediaKind = 'photo' | 'video' | 'gif';
+
+/** What the status list and the viewer show of a drop (its media's key stays in the core). */
+export interface EphemeralDropView {
+  /** The drop's row ID (author and ID): unique in the list, and what `loadEphemeralDropMedia` takes. */
+  readonly key: string;
+  readonly senderSessionId: string;
+  readonly senderDisplayName: string;
+  readonly body: string;
+  readonly moodEmoji: string;
+  /** None when the drop has no media the viewer can show. */
+  readonly mediaKind: DropMediaKind | null;
+  readonly timestampMs: number;
+  /** The screen counts the time left from this. */
+  readonly expiresAtMs: number;
+  readonly isOwn: boolean;
+}

@@ -1,12 +1,14 @@
 // Files between two running cores on a local network, through what a page uses: the bytes handed
 // to the local server's upload route, the send command over the RPC, the receiver's conversation
-// naming the file, and the plain bytes read back through the token-checked route.
+// naming the file, and the plain bytes read back through the token-checked route; and a 24-hour
+// broadcast with its photo, read back by the contact's viewer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeProfile } from '../../devnet/profile.ts';
 import type { MessageView } from '../../src/rpc/chat-views.ts';
+import type { EphemeralDropView } from '../../src/vault/ephemeral-drop-record.ts';
 import { applyListDelta } from '../../src/rpc/list-delta.ts';
 import { secureRandomBytes } from '../../src/platform/random.ts';
 import { onboard } from '../helpers/chat-fixture.ts';
@@ -99,5 +101,24 @@ describe('a file through the page routes', () => {
     const none = await fetch(`${bob.core.origin}/attachments/${textId}`, { headers: { 'X-Sarvo-Token': bob.core.token } });
     expect(none.status).toBe(404);
     expect(((await none.json()) as { error: string }).error).toBe('This message has no attachment');
+  }, 60_000);
+});
+
+describe('a 24-hour broadcast through the page routes', () => {
+  it('reaches the contact with its photo, which the viewer reads back through the drop-media route', async () => {
+    const photo = secureRandomBytes(70_000);
+    const uploadId = await stage(alice, photo);
+    const mine = await alice.client.rpc.drops.publish.mutate({ body: 'sunset', moodEmoji: '🌅', uploadId, kind: 'image', contentType: 'image/jpeg', fileName: null });
+    expect(mine).toMatchObject({ body: 'sunset', mediaKind: 'photo', isOwn: true });
+
+    // Bob's poll takes the drop in; his live list shows it.
+    const seen = await nextValue<EphemeralDropView[]>((h) => bob.client.rpc.drops.live.subscribe(undefined, h), (drops) => drops.some((d) => d.body === 'sunset'), 30_000);
+    const drop = seen.find((d) => d.body === 'sunset')!;
+    expect(drop).toMatchObject({ senderSessionId: alice.accountId, mediaKind: 'photo', isOwn: false });
+    const res = await fetch(`${bob.core.origin}/drop-media/${drop.key}`, { headers: { 'X-Sarvo-Token': bob.core.token } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+    const unknown = await fetch(`${bob.core.origin}/drop-media/${alice.accountId}:nothing`, { headers: { 'X-Sarvo-Token': bob.core.token } });
+    expect(unknown.status).toBe(404);
   }, 60_000);
 });
