@@ -10,6 +10,8 @@ import { CryptoArgumentError } from '../identity/crypto.ts';
 import { InvalidAccountIdError, accountIdFromKey, type Identity } from '../identity/identity.ts';
 import { EncodingError } from '../identity/encoding.ts';
 import { describeNetworkError } from '../network/network-errors.ts';
+import { CommunityRequestError } from '../network/community-client.ts';
+import { communityMessageHash, CommunityLinkError } from '../network/community-link.ts';
 import type { ChallengeReply, LevelChallenge } from '../games/pipes/challenge-records.ts';
 import type { RelicGrant } from '../games/relics/relic-grant.ts';
 import { findTrustedContactJson, updateContactStreak } from '../vault/contacts.ts';
@@ -17,8 +19,8 @@ import { upsertThread } from '../vault/db/helpers.ts';
 import { insertMessageRow, MESSAGE_STATUS, setMessageStatus } from '../vault/db/message-rows.ts';
 import { messageById, type VaultExecutor } from '../vault/db/query.ts';
 import type { Message } from '../vault/db/tables.ts';
-import { copyGroupRecordWith, GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
-import { loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
+import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
+import { loadGroupConfig } from '../vault/group-store.ts';
 import { emptyMessageMetadata } from '../vault/message-metadata.ts';
 import { deleteScheduledMessage, loadDueScheduledMessages, saveMessageAttachments, saveMessageMetadata } from '../vault/message-side-tables.ts';
 import { createAttachmentRecord, type AttachmentRecord } from '../vault/attachment-record.ts';
@@ -147,7 +149,9 @@ export function sendErrorText(err: unknown): string {
     err instanceof CryptoArgumentError ||
     err instanceof EncodingError ||
     err instanceof AttachmentUnavailableError ||
-    err instanceof AttachmentSizeError
+    err instanceof AttachmentSizeError ||
+    err instanceof CommunityRequestError ||
+    err instanceof CommunityLinkError
   ) {
     return err.message;
   }
@@ -435,8 +439,13 @@ export async function takeThreadRoad(service: MessagingContext, r: ThreadRoad): 
     const post = service.hooks.postToCommunity;
     if (!post) throw new RoadUnavailableError(COMMUNITY_ROAD_UNAVAILABLE);
     const serverId = await post({ group, body: r.body, identity: r.identity, useBlindedId: r.useBlindedCommunityId });
-    if (serverId !== null && serverId > group.lastSeqNo) await saveGroupConfigJson(db, copyGroupRecordWith(group, { lastSeqNo: serverId }));
-    await setMessageStatus(db, r.messageId, MESSAGE_STATUS.sent);
+    // The room's position is the poll's alone: moving it to the own post's number would skip the
+    // others' posts before it. The row takes the hash its fetched copy would carry, so the poll
+    // never stores the own post a second time.
+    await db.messages.update(
+      serverId !== null ? { serverHash: communityMessageHash(r.threadId, serverId), status: MESSAGE_STATUS.sent } : { status: MESSAGE_STATUS.sent },
+      messageById(r.messageId),
+    );
     return;
   }
   if (group?.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null) {

@@ -174,7 +174,7 @@ describe('the group roads', () => {
     expect(alice.messaging.lastSendError).toBe(text);
   });
 
-  it('posts to a community room through its road and keeps the higher server number', async () => {
+  it("posts to a community room through its road, leaving the room's position to the poll and naming the row by the post's number", async () => {
     alice.messaging.hooks.postToCommunity = async (request) => {
       communityPosts.push(request.body);
       return 12;
@@ -185,7 +185,8 @@ describe('the group roads', () => {
       expect(await alice.messaging.resendFailedMessage(id, alice.identity)).toBe(true);
       expect(communityPosts).toEqual(['hello room']);
       expect((await rowById(alice, id))!.status).toBe(1);
-      expect((await loadGroupConfig(alice.db, community.threadId))!.lastSeqNo).toBe(12);
+      expect((await loadGroupConfig(alice.db, community.threadId))!.lastSeqNo).toBe(community.lastSeqNo);
+      expect((await rowById(alice, id))!.serverHash).toBe(`${community.threadId}_seq_12`);
     } finally {
       delete alice.messaging.hooks.postToCommunity;
     }
