@@ -21,6 +21,8 @@ import { loadThreadExpireTimerSeconds } from '../vault/thread-prefs.ts';
 import { threadNotificationId } from './control-payloads.ts';
 import { MAX_REACTIONS_PER_REACTOR, REACTION_NOT_ONE_EMOJI, ReactionRefusedError, TOO_MANY_REACTIONS } from './message-edits.ts';
 import type { ClosedGroupSendRequest } from './messaging-context.ts';
+import { base64ToBytes, bytesToHex } from '../identity/encoding.ts';
+import { crypto } from '../../test/helpers/messaging.ts';
 
 let alice: MessagingCore;
 let bob: MessagingCore;
@@ -470,19 +472,47 @@ describe('the payloads sent', () => {
     }
   });
 
-  it('seal edits and checklist ticks in a closed group under the group key, naming the group last', async () => {
+  it('in a keyed closed group, seal every thread change under the group key for the other members alone; in a room, send nothing', async () => {
+    const groupId = '05' + 'cd'.repeat(32);
+    const room = 'room:https://rooms.example/lobby';
+    const key = new Uint8Array(32).fill(0xef);
+    const stores: [string, Record<string, unknown>, number][] = [];
+    const store = vi.spyOn(alice.messaging.swarmClient, 'storeEnvelopeInSwarm').mockImplementation(async (data, to, _ts, ttl) => {
+      stores.push([to, JSON.parse(new TextDecoder().decode(await crypto.decryptGcmCiphertext(key, base64ToBytes(data)))), ttl]);
+      return 'h';
+    });
     try {
-      const groupId = '05' + 'cd'.repeat(32);
-      await saveGroupConfigJson(alice.db, createGroupRecord({ threadId: groupId, kind: GroupThreadKind.closedGroup, name: 'G', encryptionKeyHex: 'ef'.repeat(32), members: [alice.id, bob.id] }));
-      const row = await aliceRow(groupId);
-      await alice.messaging.toggleChecklistItemAndSend(0, row, alice.identity);
-      await alice.messaging.editOwnMessage(row, 'new words', alice.identity);
+      await saveGroupConfigJson(alice.db, createGroupRecord({ threadId: groupId, kind: GroupThreadKind.closedGroup, name: 'G', encryptionKeyHex: bytesToHex(key), members: [alice.id, bob.id, groupId] }));
+      await saveGroupConfigJson(alice.db, createGroupRecord({ threadId: room, kind: GroupThreadKind.openGroupCommunity, name: 'Lobby' }));
+      await writeProfileSettings(alice.db, { ...defaultProfileSettings, sendReadReceipts: true, sendTypingIndicators: true });
+      const me = alice.messaging;
+      for (const threadId of [groupId, room]) {
+        const row = await aliceRow(threadId);
+        await me.sendReadReceipt(threadId, alice.identity);
+        await me.sendTypingIndicator(true, threadId, alice.identity);
+        await me.toggleReactionAndSend('👍', row, alice.identity);
+        await me.castPollVoteAndSend(row, 1, alice.identity);
+        await me.toggleChecklistItemAndSend(0, row, alice.identity);
+        await me.editOwnMessage(row, 'new words', alice.identity);
+        await me.changeDisappearingTimer(threadId, 60, alice.identity);
+        await me.unsendMessage(row, alice.identity);
+        // The local changes stand in both.
+        expect(await loadThreadExpireTimerSeconds(alice.db, threadId)).toBe(60);
+      }
+      // Nothing one-to-one (no receipt, no typing), nothing under the group's own ID, nothing for the room.
       expect(sent).toEqual([]);
-      expect(groupSends.map((r) => [r.group.threadId, Object.keys(r.payload).join(','), r.ttlMs, r.payload.timestamp === r.timestamp])).toEqual([
-        [groupId, 'type,sender,timestamp,targetTimestamp,itemIndex,checked,groupId', 86_400_000, true],
-        [groupId, 'type,sender,timestamp,targetTimestamp,body,editedAtMs,groupId', 1_209_600_000, true],
+      expect(groupSends).toEqual([]);
+      expect(stores.map(([to, payload, ttl]) => [to, payload.type, Object.keys(payload).at(-1), payload.groupId, payload.sender, ttl])).toEqual([
+        [bob.id, 'reaction', 'groupId', groupId, alice.id, 1_209_600_000],
+        [bob.id, 'poll_vote', 'groupId', groupId, alice.id, 1_209_600_000],
+        [bob.id, 'checklist_toggle', 'groupId', groupId, alice.id, 86_400_000],
+        [bob.id, 'edit', 'groupId', groupId, alice.id, 1_209_600_000],
+        [bob.id, 'expiration_timer_update', 'groupId', groupId, alice.id, 1_209_600_000],
+        [bob.id, 'unsend_request', 'groupId', groupId, alice.id, 1_209_600_000],
       ]);
     } finally {
+      store.mockRestore();
+      await writeProfileSettings(alice.db, defaultProfileSettings);
       restore();
     }
   });

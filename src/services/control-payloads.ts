@@ -6,7 +6,11 @@
 // Sending: every payload is `type`, `sender`, `timestamp` and then its own keys, in that order
 // (a burn receipt carries `targetHash` right after `type`). One reading of the clock is both the
 // payload's `timestamp` and the swarm timestamp. The local change is made first, so it stands
-// even when the payload never leaves; send errors are logged and swallowed.
+// even when the payload never leaves; send errors are logged and swallowed. What changes a
+// message or a thread (reactions, votes, ticks, edits, unsends, timer changes) follows the
+// thread's kind: in a closed group with its key it goes sealed under that key to the other
+// members, in a community room nowhere, else one-to-one. Read receipts and typing indicators
+// leave one-to-one chats only.
 //
 // Receiving: the handlers here, listed as kinds in `payload-kinds.ts`, run after the sender gates
 // of the incoming pipeline. Each acts only on what the authenticated sender may change: its own
@@ -19,7 +23,7 @@ import { attachmentFromPayload } from '../vault/attachment-record.ts';
 import { saveContactProfile, type ContactProfileUpdate } from '../vault/contacts.ts';
 import { updateMessageBody, upsertThread } from '../vault/db/helpers.ts';
 import { disappearingTimerLabel, insertMessageRow, markOutgoingMessagesRead, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
-import { incomingFromAt, messageById, threadById, type VaultExecutor } from '../vault/db/query.ts';
+import { incomingFromAt, messageById, threadById } from '../vault/db/query.ts';
 import { recordDeletedMessageHashes } from '../vault/db/receive-bookkeeping.ts';
 import type { Message } from '../vault/db/tables.ts';
 import { GroupThreadKind, type GroupRecord } from '../vault/group-record.ts';
@@ -32,7 +36,8 @@ import { saveThreadExpireTimer } from '../vault/thread-prefs.ts';
 import { castPollVote, REACTION_NOT_ONE_EMOJI, reactionRefusal, setChecklistItemChecked, toggleReaction } from './message-edits.ts';
 import type { IncomingPayloadContext, MessagingContext } from './messaging-context.ts';
 import { readPayloadThread } from './payload-thread.ts';
-import { CLOSED_GROUP_ROAD_UNAVAILABLE, DEFAULT_SWARM_TTL_MS, RoadUnavailableError, sendErrorText } from './outgoing.ts';
+import { sendControlToClosedGroup } from './closed-groups.ts';
+import { DEFAULT_SWARM_TTL_MS, sendErrorText } from './outgoing.ts';
 
 // ---- times-to-live ----
 
@@ -107,7 +112,7 @@ export async function openThread(service: MessagingContext, threadId: string): P
 export async function sendReadReceipt(service: MessagingContext, threadId: string, identity: Identity): Promise<void> {
   await openThread(service, threadId);
   const profile = await readProfileSettings(service.database);
-  if (!profile.sendReadReceipts) return;
+  if (!profile.sendReadReceipts || !(await isOneToOneThread(service, threadId))) return;
   await sendControl(service, threadId, identity, 'read_receipt', (base) => base);
 }
 
@@ -148,16 +153,24 @@ async function sendControl(
   }
 }
 
-/** The thread's closed group when it has one with a group key, else null. */
-async function keyedClosedGroup(db: VaultExecutor, threadId: string): Promise<GroupRecord | null> {
-  const group = await loadGroupConfig(db, threadId);
-  return group !== null && group.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null ? group : null;
+/** True for a closed group that has its group key: its payloads are sealed under that key. */
+function isKeyedClosedGroup(group: GroupRecord | null): group is GroupRecord {
+  return group !== null && group.kind === GroupThreadKind.closedGroup && group.encryptionKeyHex !== null;
 }
 
 /**
- * Sends a control payload that follows the thread's kind: sealed under the group key for every
- * other member in a closed group with a key (the payload then names the group), else one-to-one
- * with the default time-to-live. Never throws.
+ * True when the thread is a one-to-one chat (it has no group record). Read receipts and typing
+ * belong there alone: their receivers apply them to the sender's own thread.
+ */
+async function isOneToOneThread(service: MessagingContext, threadId: string): Promise<boolean> {
+  return (await loadGroupConfig(service.database, threadId)) === null;
+}
+
+/**
+ * Sends a control payload that follows the thread's kind: in a closed group with a key, sealed
+ * under the group key (the payload then names the group) and stored for every other member
+ * alone (nothing under the group's own ID, whose swarm no member reads); in a community room,
+ * nothing (the local change stands); else one-to-one to the thread ID. Never throws.
  */
 async function sendControlToThread(
   service: MessagingContext,
@@ -165,19 +178,18 @@ async function sendControlToThread(
   identity: Identity,
   type: string,
   build: (base: PayloadBase) => JsonObject,
-  closedGroupTtlMs: number,
+  closedGroupTtlMs: number = DEFAULT_SWARM_TTL_MS,
   now: number = service.now(),
 ): Promise<void> {
   try {
-    const group = await keyedClosedGroup(service.database, threadId);
-    if (group === null) {
+    const group = await loadGroupConfig(service.database, threadId);
+    if (group?.kind === GroupThreadKind.openGroupCommunity) return;
+    if (!isKeyedClosedGroup(group)) {
       await sendControl(service, threadId, identity, type, build, { now });
       return;
     }
-    const fanOut = service.hooks.sendToClosedGroup;
-    if (!fanOut) throw new RoadUnavailableError(CLOSED_GROUP_ROAD_UNAVAILABLE);
     const payload = { ...build({ type, sender: accountIdFromKey(identity), timestamp: now }), groupId: threadId };
-    await fanOut({ group, payload, identity, timestamp: now, ttlMs: closedGroupTtlMs });
+    await sendControlToClosedGroup(service, { group, payload, identity, timestamp: now, ttlMs: closedGroupTtlMs });
   } catch (err) {
     service.log(`[Messaging] "${type}" not sent: ${sendErrorText(err)}`);
   }
@@ -245,14 +257,14 @@ export async function changeDisappearingTimer(service: MessagingContext, threadI
     }),
     upsertThread(db, threadId, now, { snippet: notice }),
   ]);
-  await sendControl(service, threadId, identity, 'expiration_timer_update', (base) => ({ ...base, expireTimerSeconds: timer }), { now });
+  await sendControlToThread(service, threadId, identity, 'expiration_timer_update', (base) => ({ ...base, expireTimerSeconds: timer }), DEFAULT_SWARM_TTL_MS, now);
 }
 
 /** Tells the peer whether the user is typing, when the profile allows it. Never throws. */
 export async function sendTypingIndicator(service: MessagingContext, isTyping: boolean, threadId: string, identity: Identity): Promise<void> {
   try {
     const profile = await readProfileSettings(service.database);
-    if (!profile.sendTypingIndicators) return;
+    if (!profile.sendTypingIndicators || !(await isOneToOneThread(service, threadId))) return;
   } catch (err) {
     service.log(`[Messaging] typing indicator not sent: ${errorText(err)}`);
     return;
@@ -313,7 +325,7 @@ export async function toggleReactionAndSend(service: MessagingContext, emoji: st
   const next = await updateMessageMetadata(service, row, (m) => toggleReaction(m, emoji, ownId));
   if (next === null) return null;
   const action = next.reactions.get(emoji)?.includes(ownId) === true ? 'add' : 'remove';
-  await sendControl(service, row.threadId, identity, 'reaction', (base) => ({ ...base, targetTimestamp: row.timestamp, emoji, action }));
+  await sendControlToThread(service, row.threadId, identity, 'reaction', (base) => ({ ...base, targetTimestamp: row.timestamp, emoji, action }));
   return next;
 }
 
@@ -322,7 +334,7 @@ export async function castPollVoteAndSend(service: MessagingContext, row: Messag
   const ownId = accountIdFromKey(identity);
   const next = await updateMessageMetadata(service, row, (m) => castPollVote(m, optionIndex, ownId));
   if (next === null) return null;
-  await sendControl(service, row.threadId, identity, 'poll_vote', (base) => ({ ...base, targetTimestamp: row.timestamp, optionIndex }));
+  await sendControlToThread(service, row.threadId, identity, 'poll_vote', (base) => ({ ...base, targetTimestamp: row.timestamp, optionIndex }));
   return next;
 }
 
@@ -376,7 +388,7 @@ export async function unsendMessage(service: MessagingContext, row: Message, ide
     service.log('[Messaging] an unsent message could not be removed from the swarm');
   }
   if (!row.isOutgoing) return;
-  await sendControl(service, row.threadId, identity, 'unsend_request', (base) => ({
+  await sendControlToThread(service, row.threadId, identity, 'unsend_request', (base) => ({
     ...base,
     targetTimestamp: row.timestamp,
     ...(hash !== '' ? { serverHash: hash } : {}),

@@ -77,6 +77,7 @@ describe('which key opens an item', () => {
     ['a box under a group key, for that group', async () => crypto.sealWithRandomNonce12(groupKey, utf8(JSON.stringify(visible(carol, 'to the group', { groupId })))), () => ({ threadId: groupId, senderId: carol.id, recipientId: groupId, body: 'to the group' })],
     ['a box under a group key that names another group', async () => crypto.sealWithRandomNonce12(groupKey, utf8(JSON.stringify(visible(carol, 'elsewhere', { groupId: alice.id })))), null],
     ['a box under a group key without a group', async () => crypto.sealWithRandomNonce12(groupKey, utf8(JSON.stringify(visible(carol, 'as Carol')))), null],
+    ['a box under a group key from no member of it', async () => crypto.sealWithRandomNonce12(groupKey, utf8(JSON.stringify(visible(carol, 'let me in', { groupId, sender: '05' + 'ab'.repeat(32) })))), null],
     ['a box under the own key', async () => crypto.sealWithRandomNonce12(bob.identity.x25519PrivateKey, utf8(JSON.stringify(visible(bob, 'note to self')))), () => ({ threadId: bob.id, body: 'note to self' })],
     ['40 bytes nothing opens', async () => concatBytes(crypto.randomKeyBytes32(), new Uint8Array(8)), null],
   ])('%s', async (_name, build, expected) => {
@@ -87,6 +88,36 @@ describe('which key opens an item', () => {
     else expect(rows).toEqual([expect.objectContaining({ ...expected(), serverHash: it.hash, status: 1, isOutgoing: false })]);
     // Stored or skipped, the item is never fetched again.
     expect(await loadLastRetrievedHash(bob.db)).toBe(it.hash);
+  });
+
+  it.each([
+    ['one at a time', false],
+    ['as one batch', true],
+  ])('hands a box under a group key to a handler only from a member, and never a membership change, %s', async (_name, batched) => {
+    const handled: string[] = [];
+    const restores = ['call_offer', 'closed_group_key_rotation', 'closed_group_leave', 'closed_group_invite'].map((type) =>
+      bob.messaging.payloadKinds.register(handledKind(type, async (_service, payload, context) => void handled.push(`${String(payload.type)} ${context.sender}`))),
+    );
+    try {
+      const box = async (payload: Record<string, unknown>) => item(await crypto.sealWithRandomNonce12(groupKey, utf8(JSON.stringify({ ...payload, groupId }))));
+      const stranger = '05' + 'ab'.repeat(32);
+      const items = [
+        await box({ type: 'call_offer', sender: stranger, timestamp: 1, callId: 'c' }),
+        await box({ type: 'call_offer', timestamp: 1, callId: 'c' }),
+        // A member could claim to be the admin: only an envelope proves who changes the group.
+        await box({ type: 'closed_group_key_rotation', sender: alice.id, timestamp: 1, encryptionKeyHex: '00'.repeat(32), keyEpoch: 9 }),
+        await box({ type: 'closed_group_leave', sender: alice.id, timestamp: 1 }),
+        await box({ type: 'closed_group_invite', sender: alice.id, timestamp: 1, groupConfig: {} }),
+        await box({ type: 'call_offer', sender: carol.id, timestamp: 1, callId: 'c' }),
+      ];
+      // A batch of more than a few items is opened outside its transaction.
+      for (let n = 0; n < 8; n++) items.push(item(concatBytes(crypto.randomKeyBytes32(), new Uint8Array(40))));
+      if (batched) await bob.messaging.processSwarmBatch(items, bob.identity);
+      else for (const it of items) await process(it);
+      expect(handled).toEqual([`call_offer ${carol.id}`]);
+    } finally {
+      for (const restore of restores) restore();
+    }
   });
 });
 
@@ -199,7 +230,9 @@ describe('the thread a message lands in', () => {
     ['a closed group that does not list the sender', () => strangers],
     ['a community room', () => room],
     ['the own account ID', () => bob.id],
-  ])('drops a message naming %s as its group, leaving every conversation as it was', async (_name, groupId) => {
+    // Group messages come sealed under the group key alone, even from a member.
+    ["a closed group the sender is in, one to one", () => members],
+  ])('drops a one-to-one message naming %s as its group, leaving every conversation as it was', async (_name, groupId) => {
     const carolRow = await insertMessageRow(bob.db, { threadId: carol.id, senderId: carol.id, recipientId: bob.id, timestamp: 5, body: 'from Carol' });
     await bob.db.threads.insert({ id: carol.id, displayName: 'Carol', snippet: 'from Carol', unreadCount: 1 });
     const before = await bob.db.threads.select();
@@ -207,17 +240,12 @@ describe('the thread a message lands in', () => {
     await process(planted);
     expect((await bobRows()).map((r) => [r.id, r.body])).toEqual([[carolRow, 'from Carol']]);
     expect(await bob.db.threads.select()).toEqual(before);
-    expect(await isServerHashDeleted(bob.db, planted.hash)).toBe(true);
-    expect(bob.log.at(-1)).toContain(`[Incoming] "visible" from ${alice.id} dropped: `);
+    expect(bob.log.at(-1)).toContain(`[Incoming] item ${planted.hash} dropped: one-to-one message names a group (${groupId()})`);
   });
 
-  it("applies a member's message in its closed group, and one naming the sender's own ID in the sender's thread", async () => {
-    await process(item(await envelopeFrom(alice, visible(alice, 'to the members', { groupId: members }))));
+  it("applies a one-to-one message naming the sender's own ID in the sender's thread", async () => {
     await process(item(await envelopeFrom(alice, visible(alice, 'to Bob', { groupId: alice.id }))));
-    expect((await bobRows()).map((r) => [r.threadId, r.recipientId, r.body])).toEqual([
-      [members, members, 'to the members'],
-      [alice.id, bob.id, 'to Bob'],
-    ]);
+    expect((await bobRows()).map((r) => [r.threadId, r.recipientId, r.body])).toEqual([[alice.id, bob.id, 'to Bob']]);
   });
 
   it("drops a one-to-one message whose sender is a group's own identity, which every member holds", async () => {
@@ -374,7 +402,7 @@ describe('a retrieved batch at once', () => {
         item(await to(carol, { type: 'test_block', sender: carol.id, timestamp: 1 })),
         item(await to(carol, visible(carol, 'c2 after the block'))),
         item(await to(alice, { ...visible(alice, 'a3'), attachment })),
-        // Planted in Carol's conversation, in a group nobody has, and a member's message to its group.
+        // Planted in Carol's conversation, in a group nobody has, and a member's message to its group one to one: all dropped.
         item(await to(alice, visible(alice, 'planted with Carol', { groupId: carol.id }))),
         item(await to(alice, visible(alice, 'planted in no group', { groupId: '05' + 'c5'.repeat(32) }))),
         item(await to(alice, visible(alice, 'a4 to the climbers', { groupId }))),
@@ -386,8 +414,8 @@ describe('a retrieved batch at once', () => {
       await batched.messaging.processSwarmBatch(items, batched.identity);
 
       const expected = await stateOf(single);
-      expect(expected.messages.map((m) => m.body)).toEqual(['a1', 'a2', 'c1', 'to the climbers', 'a3', 'a4 to the climbers']);
-      expect(expected.deleted).toEqual(expect.arrayContaining([{ server_hash: items[12]!.hash }, { server_hash: items[13]!.hash }]));
+      expect(expected.messages.map((m) => m.body)).toEqual(['a1', 'a2', 'c1', 'to the climbers', 'a3']);
+      for (const planted of items.slice(12, 15)) expect(batched.log.some((l) => l.startsWith(`[Incoming] item ${planted.hash} dropped: one-to-one message names a group`))).toBe(true);
       expect(expected.threads.find((t) => t.id === carol.id)).toMatchObject({ is_blocked: 1 });
       expect(await stateOf(batched)).toEqual(expected);
       expect(batched.log).toContain(`[Incoming] item ${items[6]!.hash} dropped: payload names a sender other than the envelope's (${alice.id})`);

@@ -17,7 +17,7 @@ import { saveThreadExpireTimer, setThreadBlocked } from '../vault/thread-prefs.t
 import { pbkdf2Sha256 } from '../vault/pbkdf2.ts';
 import { CryptoService } from '../identity/crypto.ts';
 import { sealThreadEnvelope } from './envelope/seal.ts';
-import { CLOSED_GROUP_ROAD_UNAVAILABLE, COMMUNITY_ROAD_UNAVAILABLE, type SendMessageOptions } from './outgoing.ts';
+import { COMMUNITY_ROAD_UNAVAILABLE, type SendMessageOptions } from './outgoing.ts';
 import { truncateMiddle } from '../util/text.ts';
 
 let tn: TestNetwork;
@@ -260,15 +260,14 @@ describe('failed sends', () => {
     expect(alice.messaging.lastSendError).toBe(alice.messaging.swarmClient.lastStoreError);
   });
 
-  it.each([
-    ['a closed group with a key', GroupThreadKind.closedGroup, 'ab'.repeat(32), CLOSED_GROUP_ROAD_UNAVAILABLE],
-    ['a community room', GroupThreadKind.openGroupCommunity, null, COMMUNITY_ROAD_UNAVAILABLE],
-  ])('into %s ends in status 4 until that road exists', async (_name, kind, key, text) => {
-    const threadId = kind === GroupThreadKind.closedGroup ? '05' + 'cd'.repeat(32) : 'sogs:community.devnet:lobby';
-    await saveGroupConfigJson(alice.db, createGroupRecord({ threadId, kind, name: 'The Group', encryptionKeyHex: key, members: [alice.id, bob.id] }));
+  // The closed-group road is the service's own (see the closed-group tests); a community room's
+  // comes with the community service, which this bare core has not.
+  it('into a community room ends in status 4 until that road exists', async () => {
+    const threadId = 'sogs:community.devnet:lobby';
+    await saveGroupConfigJson(alice.db, createGroupRecord({ threadId, kind: GroupThreadKind.openGroupCommunity, name: 'The Group', members: [alice.id, bob.id] }));
     const id = await alice.messaging.sendMessage(threadId, alice.identity, 'hello group');
     expect((await rowById(alice, id)).status).toBe(4);
-    expect(alice.messaging.lastSendError).toBe(text);
+    expect(alice.messaging.lastSendError).toBe(COMMUNITY_ROAD_UNAVAILABLE);
     expect(await threadOf(alice, threadId)).toMatchObject({ displayName: 'The Group', snippet: 'hello group' });
   });
 });

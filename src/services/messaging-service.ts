@@ -34,6 +34,7 @@ import * as control from './control-payloads.ts';
 import { dispatchIncomingPayload, processSwarmBatch, processSwarmMessage, type BatchProcessOptions, type ProcessOptions } from './incoming.ts';
 import { DEFAULT_SWARM_TTL_MS, flushDueScheduledMessages, sendAttachmentMessage, sendMessage, type AttachmentMessage, type SendMessageOptions } from './outgoing.ts';
 import { AttachmentService } from './attachment-service.ts';
+import { sendToClosedGroup } from './closed-groups.ts';
 import { saveContactProfile } from '../vault/contacts.ts';
 import { PayloadKindRegistry } from './payload-kinds.ts';
 import { resendFailedMessage, resendFailedMessages } from './resend.ts';
@@ -170,6 +171,8 @@ export class MessagingService implements MessagingContext {
         if (path !== null) await saveContactProfile(this.database, accountId, { avatarUrl: path });
       },
       evictAttachmentBytes: (fileId) => this.attachments.evictAttachmentBytes(fileId),
+      // A closed group's road: one seal under the group key, stored for every other member.
+      sendToClosedGroup: (request) => sendToClosedGroup(this, request),
       ...options.hooks,
     };
     this.messageFolders = Object.freeze({ temp: this.tempFolder, own: Object.freeze([...(options.ownFolders ?? [this.tempFolder])]) });

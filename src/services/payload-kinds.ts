@@ -7,6 +7,7 @@
 // peer's kind that carries a body still shows; one that leaves nothing to show is dropped.
 import { ownField, type JsonObject } from '../util/json.ts';
 import { CONTROL_PAYLOAD_HANDLERS } from './control-payloads.ts';
+import { CLOSED_GROUP_PAYLOAD_HANDLERS } from './closed-groups.ts';
 import { handleEphemeralDrop } from './ephemeral-drops.ts';
 import type { HandledPayloadKind, PayloadHandler, PayloadKind, PayloadKindLookup, VisiblePayloadKind } from './messaging-context.ts';
 import { visiblePayloadFromJson, type VisiblePayload } from './visible-payload.ts';
@@ -27,6 +28,7 @@ export const VISIBLE_KIND: VisiblePayloadKind = Object.freeze({
 });
 
 const control = CONTROL_PAYLOAD_HANDLERS;
+const closedGroups = CLOSED_GROUP_PAYLOAD_HANDLERS;
 
 /** Every kind the core knows. */
 export const PAYLOAD_KINDS: readonly PayloadKind[] = Object.freeze([
@@ -44,14 +46,16 @@ export const PAYLOAD_KINDS: readonly PayloadKind[] = Object.freeze([
   handledKind('profile_update', control.profile_update),
   // 24-hour broadcasts (`ephemeral-drops.ts`).
   handledKind('ephemeral_drop', handleEphemeralDrop),
+  // Closed-group membership (`closed-groups.ts`).
+  handledKind('closed_group_invite', closedGroups.closed_group_invite),
+  handledKind('closed_group_key_rotation', closedGroups.closed_group_key_rotation),
+  handledKind('closed_group_leave', closedGroups.closed_group_leave),
   // Known kinds whose handlers later parts of the app bring.
   handledKind('call_offer', null),
   handledKind('call_answer', null),
   handledKind('call_hangup', null),
   handledKind('ice_candidate', null),
   handledKind('ice_candidates_batch', null),
-  handledKind('closed_group_invite', null),
-  handledKind('closed_group_key_rotation', null),
 ]);
 
 /** A payload's `type`; "visible" when it has none. */

@@ -14,7 +14,7 @@ import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
 import { saveThreadExpireTimer } from '../vault/thread-prefs.ts';
 import type { ClosedGroupSendRequest } from './messaging-context.ts';
-import { CLOSED_GROUP_ROAD_UNAVAILABLE, COMMUNITY_ROAD_UNAVAILABLE } from './outgoing.ts';
+import { COMMUNITY_ROAD_UNAVAILABLE } from './outgoing.ts';
 import { resendFailedMessages } from './resend.ts';
 
 let tn: TestNetwork;
@@ -163,10 +163,8 @@ describe('the group roads', () => {
   const community = createGroupRecord({ threadId: 'community-room', kind: GroupThreadKind.openGroupCommunity, name: 'Room', lastSeqNo: 7 });
   const group = createGroupRecord({ threadId: '05' + 'ab'.repeat(32), kind: GroupThreadKind.closedGroup, name: 'Three', encryptionKeyHex: 'cd'.repeat(32) });
 
-  it.each([
-    ['a community room', community, COMMUNITY_ROAD_UNAVAILABLE],
-    ['a closed group', group, CLOSED_GROUP_ROAD_UNAVAILABLE],
-  ])('fails in %s while its road is missing, with its text', async (_name, record, text) => {
+  // The closed-group road is the service's own; a community room's comes with the community service.
+  it.each([['a community room', community, COMMUNITY_ROAD_UNAVAILABLE]])('fails in %s while its road is missing, with its text', async (_name, record, text) => {
     await saveGroupConfigJson(alice.db, record);
     const id = await failedRow(record.threadId, 'to the many');
     expect(await alice.messaging.resendFailedMessage(id, alice.identity)).toBe(false);

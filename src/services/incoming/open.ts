@@ -1,18 +1,22 @@
 // Opening a retrieved item within a segment's open operation: a one-to-one envelope (its outer
 // layer peeled ahead, here or on the worker threads), then each closed group's key, then the own
 // key. Only the envelope's sender is authenticated, and a group key proves only that a member of
-// that group sealed the box.
+// that group sealed the box. So a group's box must name that group and a member as its sender,
+// and may not change the group (invites, rotations, leaves travel one-to-one); and a one-to-one
+// visible message may not name a group (a group's messages come sealed under its key).
 
 import { hexToBytes, wipe } from '../../identity/encoding.ts';
 import type { Identity } from '../../identity/identity.ts';
-import { isJsonObject, ownField, type JsonObject } from '../../util/json.ts';
+import { isJsonObject, ownField, textField, type JsonObject } from '../../util/json.ts';
 import type { VaultExecutor } from '../../vault/db/query.ts';
 import { GroupThreadKind, type GroupRecord } from '../../vault/group-record.ts';
 import { loadAllGroupConfigs } from '../../vault/group-store.ts';
 import { ChainStepBudgetError, EnvelopeRefusedError, innerSenderMatches } from '../envelope/format.ts';
 import type { EnvelopeAttempt, EnvelopeOpening } from '../envelope/open.ts';
 import type { PeeledEnvelope, PeeledItem, PeelRunner } from '../envelope/peel.ts';
+import { ONE_TO_ONE_GROUP_TYPES } from '../closed-groups.ts';
 import type { MessagingContext } from '../messaging-context.ts';
+import { payloadTypeOf } from '../payload-kinds.ts';
 import { errorText } from './parse.ts';
 
 /** A sealed box is at least its nonce and tag. */
@@ -43,6 +47,17 @@ async function openSealedBox(service: MessagingContext, key: Uint8Array, bytes: 
   }
 }
 
+/**
+ * The group a one-to-one visible payload names (other than its sender's own thread), or null. A
+ * group's messages come only sealed under its key: naming a group one-to-one would write into it
+ * (and past the unknown-sender gate) without the key.
+ */
+function oneToOneVisibleGroup(service: MessagingContext, payload: Readonly<JsonObject>): string | null {
+  const groupId = textField(payload, 'groupId');
+  if (groupId === null || groupId === textField(payload, 'sender')) return null;
+  return service.payloadKinds.of(payload).visible ? groupId : null;
+}
+
 /** What a sealed box opened to (its payload or a refusal), or null. */
 type BoxOpened = { readonly payload: JsonObject } | { readonly refused: string } | null;
 
@@ -68,6 +83,12 @@ async function openByOtherKeys(service: MessagingContext, bytes: Uint8Array, ide
       if (payload === null) continue;
       // The group key proves only that a member sealed it, and only for this group.
       if (ownField(payload, 'groupId') !== group.threadId) return { refused: `group payload does not name the group whose key opened it (${group.threadId})` };
+      // Its sender is only claimed: it must at least be one of the members.
+      const sender = textField(payload, 'sender');
+      if (sender === null || !group.members.includes(sender)) return { refused: `group payload from no member of the group (${sender ?? 'no sender'})` };
+      // Membership and keys change only by payloads whose sender an envelope proves.
+      const type = payloadTypeOf(payload);
+      if (ONE_TO_ONE_GROUP_TYPES.has(type)) return { refused: `"${type}" sealed under a group key` };
       return { payload };
     } finally {
       wipe(key);
@@ -120,6 +141,11 @@ export async function openItem(
           // Opening it moved the chain all the same.
           await opening.keep(attempt);
           return { refused: `payload names a sender other than the envelope's (${attempt.opened.sender})` };
+        }
+        const namedGroup = oneToOneVisibleGroup(service, attempt.opened.payload);
+        if (namedGroup !== null) {
+          await opening.keep(attempt);
+          return { refused: `one-to-one message names a group (${namedGroup}); group messages come sealed under the group key` };
         }
         return { payload: attempt.opened.payload, attempt };
       }
