@@ -82,6 +82,7 @@ export class MainApp {
     this.unfollowReports();
     await this.deps.stopWithApp?.();
     this.services.swarmPoller.stop();
+    await this.services.communities.close();
     await this.services.messagingService.close();
     await this.services.nodePoolClient.close();
     await this.services.database.close();

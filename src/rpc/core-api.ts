@@ -108,6 +108,16 @@ export interface CoreApi {
   /** The plain bytes of a message's attachment, for a page to show from a Blob URL. */
   attachmentBytes(messageId: number): Promise<AttachmentBytes>;
 
+  // ---- communities ----
+
+  /** Joins a room by its link (or a bare room token on the default server). */
+  joinCommunity(link: string): Promise<CommunityView>;
+  /** Creates a room record from the create form (checked in the core). */
+  createCommunity(form: CommunityForm): Promise<CommunityView>;
+  /** Rooms whose last request failed (true), by thread ID: their cards show "Offline Buffer". */
+  communityOfflineStates(): Record<string, boolean>;
+  onCommunityOfflineStates(listener: (states: Record<string, boolean>) => void): Unsubscribe;
+
   // ---- 24-hour broadcasts ----
 
   /** The live drops (own and received), whole on every change. */
@@ -135,6 +145,20 @@ export interface AttachmentSendRequest {
   readonly durationMs: number | null;
   /** The voice mask a voice note was recorded with (its label), or null. */
   readonly voiceMaskLabel: string | null;
+}
+
+/** A joined or created community room, as the page sees it (keys stay in the core). */
+export interface CommunityView {
+  readonly threadId: string;
+  readonly name: string;
+}
+
+/** The create-community form's four fields. */
+export interface CommunityForm {
+  readonly name: string;
+  readonly roomToken: string;
+  readonly description: string;
+  readonly server: string;
 }
 
 export interface DropPublishRequest {

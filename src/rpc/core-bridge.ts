@@ -9,17 +9,15 @@ import { CryptoService } from '../identity/crypto.ts';
 import { anonLabelForAccountId } from '../identity/account-id-text.ts';
 import { accountIdFromKey, computeBlindedSessionId } from '../identity/identity.ts';
 import { IdentityRefusedError, NOT_BEING_CREATED_MESSAGE, type IdentityEvent, type IdentityState } from '../identity/identity-store.ts';
+import { CommunityRequestError } from '../network/community-client.ts';
+import { CommunityLinkError, NO_DEFAULT_SERVER, type CreateCommunityForm } from '../network/community-link.ts';
+import { createCommunityFailureText } from '../services/communities.ts';
 import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
-import { CoreRequestError, type BlindedCommunityId, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
+import { CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
-
-/** The room whose blinded ID the Communities tab shows. */
-export const COMMUNITY_HUB_ROOM = 'sarvo-hub';
-/** The local network's community server (its documented default address). */
-export const DEFAULT_COMMUNITY_SERVER_URL = 'https://127.0.241.2:4443';
 
 export function identityViewOf(state: IdentityState): IdentityView {
   switch (state.kind) {
@@ -157,9 +155,46 @@ export class CoreBridge implements CoreApi {
   }
 
   async blindedCommunityId(): Promise<BlindedCommunityId> {
-    const { identity } = this.readyIdentity();
-    const blindedId = await computeBlindedSessionId(this.crypto, identity, COMMUNITY_HUB_ROOM, DEFAULT_COMMUNITY_SERVER_URL);
+    const { app, identity } = this.readyIdentity();
+    // The network profile's default community: its server and hub room.
+    const defaults = app.services.communities.defaults;
+    if (defaults === null) throw new CoreRequestError(NO_DEFAULT_SERVER);
+    const blindedId = await computeBlindedSessionId(this.crypto, identity, defaults.room, defaults.serverUrl);
     return { blindedId, label: anonLabelForAccountId(blindedId) };
+  }
+
+  // ---- communities ----
+
+  async joinCommunity(link: string): Promise<CommunityView> {
+    const { app, identity } = this.readyIdentity();
+    try {
+      const record = await app.services.communities.joinCommunity(link, identity);
+      return { threadId: record.threadId, name: record.name };
+    } catch (err) {
+      if (err instanceof CommunityLinkError || err instanceof CommunityRequestError) throw new CoreRequestError(err.message);
+      throw err;
+    }
+  }
+
+  async createCommunity(form: CreateCommunityForm): Promise<CommunityView> {
+    const { app, identity } = this.readyIdentity();
+    try {
+      return await app.services.communities.createCommunity(form, identity);
+    } catch (err) {
+      // A form the checks refuse says what to fix; anything else failed on the way.
+      if (err instanceof CommunityLinkError) throw new CoreRequestError(err.message);
+      throw new CoreRequestError(createCommunityFailureText(err));
+    }
+  }
+
+  communityOfflineStates(): Record<string, boolean> {
+    const app = this.mainApp();
+    return app === null ? {} : Object.fromEntries(app.services.communities.offlineStates);
+  }
+
+  onCommunityOfflineStates(listener: (states: Record<string, boolean>) => void): Unsubscribe {
+    const { services } = this.requireMainApp();
+    return services.communities.watchOfflineStates((states) => listener(Object.fromEntries(states)));
   }
 
   async markAllThreadsRead(): Promise<number> {

@@ -115,6 +115,13 @@ export const appRouter = t.router({
     readAll: procedure.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
   }),
 
+  communities: t.router({
+    join: procedure.input(z.object({ link: z.string().min(1).max(2_048) })).mutation(({ ctx, input }) => ctx.core.joinCommunity(input.link)),
+    create: procedure
+      .input(z.object({ name: z.string().max(200), roomToken: z.string().max(128), description: z.string().max(2_000), server: z.string().max(2_048) }))
+      .mutation(({ ctx, input }) => ctx.core.createCommunity(input)),
+    offline: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.communityOfflineStates(), (l) => ctx.core.onCommunityOfflineStates(l))),
+  }),
   drops: t.router({
     live: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followLiveDrops.bind(ctx.core))),
     publish: procedure

@@ -16,6 +16,7 @@ import { connectRpc, nextValue, refusalsLogged, tryRpcUpgrade, type CoreClient }
 import { CoreRequestError, PENDING_BLINDED_LABEL, type AttachmentBytes, type CoreApi, type IdentityView } from './core-api.ts';
 import { CoreBridge } from './core-bridge.ts';
 import { INVALID_REQUEST_MESSAGE, TOO_MANY_SUBSCRIPTIONS_MESSAGE } from './router.ts';
+import { NO_NETWORK, type NetworkSettings } from '../network/network-settings.ts';
 import { UPLOAD_PATH } from './file-routes.ts';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION, MAX_UPLOADS_IN_FLIGHT, startScreenServer, type ScreenServer } from './server.ts';
 
@@ -35,8 +36,16 @@ interface Running {
 }
 
 /** A real core (temp profile, real vault) behind the server, with a small built page. */
+/** A network profile with no seeds: only its default community (for the blinded ID) is read. */
+const COMMUNITY_ONLY: NetworkSettings = {
+  ...NO_NETWORK,
+  communityServerUrl: 'https://127.0.241.2:4443',
+  defaultCommunityServerPublicKeyHex: 'a1'.repeat(32),
+  defaultCommunityRoom: 'sarvo-hub',
+};
+
 async function running(): Promise<Running> {
-  const platform = makeTestPlatform();
+  const platform = makeTestPlatform({ network: COMMUNITY_ONLY });
   cleanUps.push(() => platform.cleanUp());
   const process = new AppProcess(platform);
   const core = new CoreBridge(process);

@@ -180,6 +180,7 @@ export class BackgroundPollerTask {
     this.swarmPoller = null;
     this.changesSeen = null;
     this.identityHolder.set(null);
+    await services?.communities.close();
     await services?.messagingService.close();
     await this.nodePoolClient?.close();
     this.nodePoolClient = null;

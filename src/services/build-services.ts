@@ -11,6 +11,7 @@ import type { NetworkSettings } from '../network/network-settings.ts';
 import { NodePoolClient } from '../network/node-pool.ts';
 import { profileFileFolders, type AppFolders } from '../platform/folders.ts';
 import { openVaultDatabase, type VaultDatabase } from '../vault/db/database.ts';
+import { CommunityService, communityDefaultsFromSettings } from './communities.ts';
 import { MessagingService } from './messaging-service.ts';
 import { createSwarmPoller, type MessagingSwarmPoller } from './swarm-polling.ts';
 
@@ -21,11 +22,13 @@ export interface BuiltServices {
   readonly nodePoolClient: NodePoolClient;
   readonly database: VaultDatabase;
   readonly messagingService: MessagingService;
+  /** The joined community rooms: posting and polling them (the messaging service's community hooks). */
+  readonly communities: CommunityService;
   readonly swarmPoller: MessagingSwarmPoller;
 }
 
-/** Each service in the order it is built. */
-export type ServiceStep = keyof BuiltServices;
+/** Each service in the order it is built (the community service comes with the messaging service). */
+export type ServiceStep = Exclude<keyof BuiltServices, 'communities'>;
 
 export interface NodePoolOptions {
   /** The network profile (its seeds); none: the shipped node list only. */
@@ -98,6 +101,8 @@ export async function buildServices(options: BuildServicesOptions): Promise<Buil
   }
   options.onBuilt?.('database');
 
+  // The community hooks reach the community service, built over the messaging service right after.
+  let communities: CommunityService | null = null;
   const messagingService = new MessagingService({
     database,
     nodePoolClient,
@@ -110,11 +115,16 @@ export async function buildServices(options: BuildServicesOptions): Promise<Buil
     ...(options.crypto ? { crypto: options.crypto } : {}),
     ...(options.sealOnWorker === true ? { sealOnWorker: true } : {}),
     ...(options.awardGameCurrency ? { awardGameCurrency: options.awardGameCurrency } : {}),
+    hooks: {
+      postToCommunity: (request) => communities!.postToCommunity(request),
+      pollCommunities: (poller, identity) => communities!.pollCommunities(poller, identity),
+    },
     log,
   });
+  communities = new CommunityService({ messaging: messagingService, defaults: communityDefaultsFromSettings(options.network) });
   options.onBuilt?.('messagingService');
 
   const swarmPoller = createSwarmPoller(messagingService, database, nodePoolClient);
   options.onBuilt?.('swarmPoller');
-  return { nodePoolClient, database, messagingService, swarmPoller };
+  return { nodePoolClient, database, messagingService, communities, swarmPoller };
 }

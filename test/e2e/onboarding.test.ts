@@ -1,4 +1,8 @@
-// Onboarding, restore and the theme in headless Chromium against real cores in temp profiles.
+// Onboarding, restore and the theme in headless Chromium against real cores in temp profiles, on
+// a local network (whose profile names the default community, whose blinded ID the home shows).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoService } from '../../src/identity/crypto.ts';
@@ -18,18 +22,29 @@ import {
   type CoreClient,
   type CoreProcess,
 } from '../helpers/core-process.ts';
+import { startTestNetwork, type TestNetwork } from '../helpers/network.ts';
+import { writeProfile } from '../../devnet/profile.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 let browser: Browser;
+let network: TestNetwork;
+let networkFolder: string;
+let networkProfile: string;
 const cleanUps: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
   ensureScreensBuilt();
+  network = await startTestNetwork('onboarding-e2e');
+  networkFolder = mkdtempSync(join(tmpdir(), 'sarvo-network-'));
+  networkProfile = join(networkFolder, 'network-profile.json');
+  writeProfile(networkProfile, network.net.profile);
   browser = await launchChromium();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
+  await network?.close();
+  if (networkFolder) rmSync(networkFolder, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const fn of cleanUps.splice(0).reverse()) await fn();
@@ -42,7 +57,7 @@ function profile(): string {
 }
 
 async function core(dataDir: string): Promise<CoreProcess> {
-  const c = await startCore(dataDir);
+  const c = await startCore(dataDir, 20_000, { network: networkProfile });
   cleanUps.push(() => c.stop());
   return c;
 }

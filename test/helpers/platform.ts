@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform, PushClient } from '../../src/app/platform.ts';
 import type { RootView } from '../../src/app/root-view.ts';
+import type { NetworkSettings } from '../../src/network/network-settings.ts';
 import { ensureAppFolders } from '../../src/platform/folders.ts';
 import { ForegroundServiceRunner } from '../../src/platform/foreground-service.ts';
 import { FileSecureKeyStore } from '../../src/platform/secure-store.ts';
@@ -28,7 +29,7 @@ export interface TestPlatform extends Platform {
   cleanUp(): Promise<void>;
 }
 
-export function makeTestPlatform(options: { profileDir?: string; pushFailure?: Error | null } = {}): TestPlatform {
+export function makeTestPlatform(options: { profileDir?: string; pushFailure?: Error | null; network?: NetworkSettings | null } = {}): TestPlatform {
   const owned = options.profileDir === undefined;
   const profileDir = options.profileDir ?? join(mkdtempSync(join(tmpdir(), 'sarvo-profile-')), 'profile');
   const folders = ensureAppFolders(profileDir);
@@ -36,6 +37,7 @@ export function makeTestPlatform(options: { profileDir?: string; pushFailure?: E
   const foregroundService = new ForegroundServiceRunner();
   return {
     folders,
+    network: options.network ?? null,
     secureStore: new FileSecureKeyStore(profileDir),
     pushClient: new RecordingPushClient(options.pushFailure ?? null),
     updaterChannel: new UpdaterChannel(),
