@@ -108,6 +108,20 @@ export interface CoreApi {
   /** The plain bytes of a message's attachment, for a page to show from a Blob URL. */
   attachmentBytes(messageId: number): Promise<AttachmentBytes>;
 
+  // ---- closed groups ----
+
+  /** One closed group's record (no key), whole on every change; null when it is none. */
+  followGroup(threadId: string, listener: (group: GroupDetailView | null) => void): Unsubscribe;
+  /** Creates a closed group with the members (account IDs); the user is its admin. */
+  createGroup(name: string, memberIds: readonly string[]): Promise<GroupDetailView>;
+  /** The admin adds a member (rotating the key). */
+  addGroupMember(threadId: string, memberId: string): Promise<GroupDetailView>;
+  /** The admin removes a member (rotating the key). */
+  removeGroupMember(threadId: string, memberId: string): Promise<GroupDetailView>;
+  /** Leaves a closed group (the members are told) and deletes it here. */
+  leaveGroup(threadId: string): Promise<void>;
+  setGroupPublic(threadId: string, isPublic: boolean): Promise<GroupDetailView>;
+
   // ---- communities ----
 
   /** Joins a room by its link (or a bare room token on the default server). */
@@ -145,6 +159,18 @@ export interface AttachmentSendRequest {
   readonly durationMs: number | null;
   /** The voice mask a voice note was recorded with (its label), or null. */
   readonly voiceMaskLabel: string | null;
+}
+
+/** A closed group as its management screen shows it (the key stays in the core). */
+export interface GroupDetailView {
+  readonly threadId: string;
+  readonly name: string;
+  readonly members: readonly string[];
+  readonly admins: readonly string[];
+  readonly keyEpoch: number;
+  readonly isPublic: boolean;
+  /** The user is one of its admins. */
+  readonly isAdmin: boolean;
 }
 
 /** A joined or created community room, as the page sees it (keys stay in the core). */

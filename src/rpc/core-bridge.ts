@@ -14,6 +14,7 @@ import { CommunityLinkError, NO_DEFAULT_SERVER, type CreateCommunityForm } from 
 import { createCommunityFailureText } from '../services/communities.ts';
 import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
+import { GroupsBridge } from './groups-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
 import { CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
@@ -40,6 +41,7 @@ export class CoreBridge implements CoreApi {
   /** The chat commands and live lists, over the current main app's services. */
   readonly chat: ChatBridge;
   readonly drops: DropsBridge;
+  readonly groups: GroupsBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
@@ -63,6 +65,7 @@ export class CoreBridge implements CoreApi {
     };
     this.chat = new ChatBridge(host);
     this.drops = new DropsBridge(host, uploads);
+    this.groups = new GroupsBridge(host);
   }
 
   private mainApp(): MainApp | null {
@@ -222,6 +225,12 @@ export class CoreBridge implements CoreApi {
   stageAttachmentUpload: CoreApi['stageAttachmentUpload'] = (bytes) => this.chat.stageAttachmentUpload(bytes);
   sendAttachment: CoreApi['sendAttachment'] = (request) => this.chat.sendAttachment(request);
   attachmentBytes: CoreApi['attachmentBytes'] = (messageId) => this.chat.attachmentBytes(messageId);
+  followGroup: CoreApi['followGroup'] = (threadId, listener) => this.groups.followGroup(threadId, listener);
+  createGroup: CoreApi['createGroup'] = (name, memberIds) => this.groups.createGroup(name, memberIds);
+  addGroupMember: CoreApi['addGroupMember'] = (threadId, memberId) => this.groups.addMember(threadId, memberId);
+  removeGroupMember: CoreApi['removeGroupMember'] = (threadId, memberId) => this.groups.removeMember(threadId, memberId);
+  leaveGroup: CoreApi['leaveGroup'] = (threadId) => this.groups.leaveGroup(threadId);
+  setGroupPublic: CoreApi['setGroupPublic'] = (threadId, isPublic) => this.groups.setPublic(threadId, isPublic);
   followLiveDrops: CoreApi['followLiveDrops'] = (listener) => this.drops.followLiveDrops(listener);
   publishDrop: CoreApi['publishDrop'] = (request) => this.drops.publishDrop(request);
   dropMediaBytes: CoreApi['dropMediaBytes'] = (key) => this.drops.dropMediaBytes(key);

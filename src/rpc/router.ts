@@ -115,6 +115,16 @@ export const appRouter = t.router({
     readAll: procedure.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
   }),
 
+  groups: t.router({
+    record: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followGroup.bind(ctx.core, input.threadId))),
+    create: procedure
+      .input(z.object({ name: z.string().max(200), memberIds: z.array(ACCOUNT_ID).max(256) }))
+      .mutation(({ ctx, input }) => ctx.core.createGroup(input.name, input.memberIds)),
+    add: procedure.input(z.object({ threadId: ACCOUNT_ID, memberId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.addGroupMember(input.threadId, input.memberId)),
+    remove: procedure.input(z.object({ threadId: ACCOUNT_ID, memberId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.removeGroupMember(input.threadId, input.memberId)),
+    leave: procedure.input(z.object({ threadId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.leaveGroup(input.threadId)),
+    setPublic: procedure.input(z.object({ threadId: ACCOUNT_ID, isPublic: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setGroupPublic(input.threadId, input.isPublic)),
+  }),
   communities: t.router({
     join: procedure.input(z.object({ link: z.string().min(1).max(2_048) })).mutation(({ ctx, input }) => ctx.core.joinCommunity(input.link)),
     create: procedure
