@@ -13,17 +13,8 @@ import { AttachmentKind } from '../src/vault/attachment-record.ts';
 import { insertMessageRow, MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import { messageById } from '../src/vault/db/query.ts';
 import { loadMessageAttachment } from '../src/vault/message-side-tables.ts';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CryptoService } from '../src/identity/crypto.ts';
-import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../src/identity/identity.ts';
-import { parseNetworkSettings } from '../src/network/network-settings.ts';
-import { NodePoolClient } from '../src/network/node-pool.ts';
-import { MessagingService } from '../src/services/messaging-service.ts';
-import { createSwarmPoller, type MessagingSwarmPoller } from '../src/services/swarm-polling.ts';
-import { openVaultDatabase, type VaultDatabase } from '../src/vault/db/database.ts';
-import { percentile, startNetworkProcess } from './harness.ts';
+import { createSwarmPoller } from '../src/services/swarm-polling.ts';
+import { percentile, startBenchNetwork } from './harness.ts';
 
 const FILE_ROUNDS = 5;
 const RESEND_ROWS = 1_000;
@@ -33,49 +24,18 @@ const SEAL_OVERHEAD = 28;
 const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-const KEY_HEX = '5c1e9a3b7d0f2e4a6c8b1d3f5e7a9c0b2d4f6e8a1c3b5d7f9e0a2c4b6d8f1e3a';
-
-interface Profile {
-  readonly identity: Identity;
-  readonly id: string;
-  readonly db: VaultDatabase;
-  readonly pool: NodePoolClient;
-  readonly messaging: MessagingService;
-  readonly poller: MessagingSwarmPoller;
-}
-
 export default async function attachmentsBench(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'sarvo-attachments-bench-'));
-  const profilePath = join(dir, 'network-profile.json');
-  const child = await startNetworkProcess('attachments-bench', profilePath);
-  const profileJson = JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] };
-  const settings = parseNetworkSettings(profileJson);
-  const shipped = JSON.stringify({ result: { service_node_states: profileJson.serviceNodes } });
-  const profiles: Profile[] = [];
-  const crypto = new CryptoService();
-  // As the app builds its services: envelopes sealed on a worker thread, the profile's folders.
-  const makeProfile = async (name: string): Promise<Profile> => {
-    const identity = await deriveIdentityFromPhrase(crypto, createRecoveryPhrase());
-    const folder = join(dir, name);
-    mkdirSync(folder);
-    const db = openVaultDatabase({ documentsDir: folder, keyHex: KEY_HEX });
-    await db.open();
-    const pool = new NodePoolClient({ seeds: settings.seeds, loadAsset: async () => shipped });
-    await pool.loadShippedNodePool();
-    const messaging = new MessagingService({ database: db, nodePoolClient: pool, sealOnWorker: true, tempFolder: folder, fileServerUrl: settings.fileServerUrl });
-    messaging.identityHolder.set(identity);
-    const p = { identity, id: accountIdFromKey(identity), db, pool, messaging, poller: createSwarmPoller(messaging, db, pool) };
-    profiles.push(p);
-    return p;
-  };
+  const net = await startBenchNetwork('attachments-bench');
+  const settings = net.settings;
   const http = createNodeHttpClient({ timeouts: FILE_SERVER_TIMEOUTS });
   const base = settings.fileServerUrl!;
   try {
-    const alice = await makeProfile('alice');
-    const bob = await makeProfile('bob');
+    const alice = await net.profile('alice');
+    const bob = await net.profile('bob');
+    const bobsPoller = createSwarmPoller(bob.messaging, bob.db, bob.pool);
     // Bob knows Alice from one text, as a conversation would start.
     await alice.messaging.sendMessage(bob.id, alice.identity, 'hello');
-    await bob.poller.pollSwarm(bob.identity);
+    await bobsPoller.pollSwarm(bob.identity);
 
     const send: number[] = [];
     const upload: number[] = [];
@@ -94,7 +54,7 @@ export default async function attachmentsBench(): Promise<boolean> {
       const uploadMs = performance.now() - t0;
       if (posted.status !== 200) throw new Error(`bare upload answered ${posted.status}`);
 
-      await bob.poller.pollSwarm(bob.identity);
+      await bobsPoller.pollSwarm(bob.identity);
       const rows = await bob.db.messages.select({ orderBy: [{ field: 'id', direction: 'DESC' }], limit: 1 });
       const record = await loadMessageAttachment(bob.db, rows[0]!.id);
       if (record === null) throw new Error('Bob has no attachment');
@@ -174,14 +134,6 @@ export default async function attachmentsBench(): Promise<boolean> {
     return allMet;
   } finally {
     await http.close();
-    for (const p of profiles) {
-      p.poller.stop();
-      await p.messaging.close().catch(() => undefined);
-      await p.pool.close().catch(() => undefined);
-      await p.db.close().catch(() => undefined);
-    }
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    rmSync(dir, { recursive: true, force: true });
+    await net.close();
   }
 }

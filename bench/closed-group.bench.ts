@@ -2,27 +2,19 @@
 // the whole send (row, one seal under the group key, a store for every other member and the
 // group, the sent mark) beside 50 bare one-to-one sends of the same payload (each sealed for its
 // recipient and stored) at the same concurrency. Caches are warm: every member's swarm is known.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CryptoService } from '../src/identity/crypto.ts';
 import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase } from '../src/identity/identity.ts';
-import { parseNetworkSettings } from '../src/network/network-settings.ts';
-import { NodePoolClient } from '../src/network/node-pool.ts';
 import { secureRandomBytes } from '../src/platform/random.ts';
 import { FAN_OUT_CONCURRENCY } from '../src/services/closed-groups.ts';
-import { MessagingService } from '../src/services/messaging-service.ts';
 import { bytesToHex } from '../src/identity/encoding.ts';
 import { MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import { messageById } from '../src/vault/db/query.ts';
-import { openVaultDatabase } from '../src/vault/db/database.ts';
 import { createGroupRecord, GroupThreadKind } from '../src/vault/group-record.ts';
 import { saveGroupConfigJson } from '../src/vault/group-store.ts';
-import { percentile, startNetworkProcess } from './harness.ts';
+import { percentile, startBenchNetwork } from './harness.ts';
 
 const MEMBERS = 50;
 const ROUNDS = 7;
-const KEY_HEX = '7e1a3c5b9d0f2e4a6c8b1d3f5e7a9c0b2d4f6e8a1c3b5d7f9e0a2c4b6d8f1e3a';
 
 const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 
@@ -37,24 +29,10 @@ async function pooled<T>(items: readonly T[], inFlight: number, op: (item: T) =>
 }
 
 export default async function closedGroupBench(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'sarvo-group-bench-'));
-  const profilePath = join(dir, 'network-profile.json');
-  const child = await startNetworkProcess('group-bench', profilePath);
-  const profileJson = JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] };
-  const settings = parseNetworkSettings(profileJson);
-  const shipped = JSON.stringify({ result: { service_node_states: profileJson.serviceNodes } });
+  const net = await startBenchNetwork('group-bench');
   const crypto = new CryptoService();
-  const identity = await deriveIdentityFromPhrase(crypto, createRecoveryPhrase());
-  const ownId = accountIdFromKey(identity);
-  mkdirSync(join(dir, 'alice'));
-  const db = openVaultDatabase({ documentsDir: join(dir, 'alice'), keyHex: KEY_HEX });
-  await db.open();
-  const pool = new NodePoolClient({ seeds: settings.seeds, loadAsset: async () => shipped });
-  await pool.loadShippedNodePool();
-  // As the app builds its service: envelopes sealed on a worker thread.
-  const messaging = new MessagingService({ database: db, nodePoolClient: pool, sealOnWorker: true, tempFolder: join(dir, 'alice') });
-  messaging.identityHolder.set(identity);
   try {
+    const { identity, id: ownId, db, messaging } = await net.profile('alice');
     const members: string[] = [];
     for (let i = 0; i < MEMBERS - 1; i++) members.push(accountIdFromKey(await deriveIdentityFromPhrase(crypto, createRecoveryPhrase())));
     const group = createGroupRecord({
@@ -106,11 +84,6 @@ export default async function closedGroupBench(): Promise<boolean> {
     console.log(`  message to the group ${median(ours).toFixed(1)} ms beside ${recipients.length} bare one-to-one sends ${median(bare).toFixed(1)} ms: ${ratio.toFixed(2)}×  ≤ 1.2× ${met ? 'met' : 'MISSED'}`);
     return met;
   } finally {
-    await messaging.close().catch(() => undefined);
-    await pool.close().catch(() => undefined);
-    await db.close().catch(() => undefined);
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    rmSync(dir, { recursive: true, force: true });
+    await net.close();
   }
 }

@@ -2,48 +2,25 @@
 // server's work is not this process's): a poll that brings in 1 000 new posts of one room, polled
 // until caught up, beside the bare GETs of the same pages plus one bare transaction inserting
 // 1 000 rows. Each round uses a room of its own; which of the two goes first alternates.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CryptoService } from '../src/identity/crypto.ts';
-import { createRecoveryPhrase, deriveIdentityFromPhrase } from '../src/identity/identity.ts';
 import { COMMUNITY_HTTP_TIMEOUTS, CommunityClient, MAX_MESSAGES_ANSWER_BYTES, SINCE_MESSAGES_LIMIT } from '../src/network/community-client.ts';
 import { createNodeHttpClient } from '../src/network/http-client.ts';
-import { parseNetworkSettings } from '../src/network/network-settings.ts';
-import { NodePoolClient } from '../src/network/node-pool.ts';
 import { communityDefaultsFromSettings, CommunityService } from '../src/services/communities.ts';
-import { MessagingService } from '../src/services/messaging-service.ts';
 import { MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
-import { openVaultDatabase } from '../src/vault/db/database.ts';
 import { loadGroupConfig } from '../src/vault/group-store.ts';
-import { percentile, startNetworkProcess } from './harness.ts';
+import { percentile, startBenchNetwork } from './harness.ts';
 
 const ROUNDS = 5;
 const POSTS = 1_000;
 const POSTS_IN_FLIGHT = 16;
 const TARGET = 2;
-const KEY_HEX = '7a1c9e3b5d0f2a4c6e8b1d3f5a7c9e0b2d4f6a8c1e3b5d7f9a0c2e4b6d8f1a3c';
 
 const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 export default async function communityPollBench(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'sarvo-community-bench-'));
-  const profilePath = join(dir, 'network-profile.json');
-  const child = await startNetworkProcess('community-bench', profilePath);
-  const profileJson = JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] };
-  const settings = parseNetworkSettings(profileJson);
-  const shipped = JSON.stringify({ result: { service_node_states: profileJson.serviceNodes } });
-  const crypto = new CryptoService();
-  const identity = await deriveIdentityFromPhrase(crypto, createRecoveryPhrase());
-  const folder = join(dir, 'reader');
-  mkdirSync(folder);
-  const db = openVaultDatabase({ documentsDir: folder, keyHex: KEY_HEX });
-  await db.open();
-  const pool = new NodePoolClient({ seeds: settings.seeds, loadAsset: async () => shipped });
-  await pool.loadShippedNodePool();
-  const messaging = new MessagingService({ database: db, nodePoolClient: pool, tempFolder: folder });
-  messaging.identityHolder.set(identity);
+  const net = await startBenchNetwork('community-bench');
+  const settings = net.settings;
+  const { identity, db, messaging } = await net.profile('reader');
   const rooms = new CommunityService({ messaging, defaults: communityDefaultsFromSettings(settings) });
   const poster = new CommunityClient();
   const bare = createNodeHttpClient({ timeouts: COMMUNITY_HTTP_TIMEOUTS });
@@ -130,11 +107,6 @@ export default async function communityPollBench(): Promise<boolean> {
     await rooms.close();
     await poster.close();
     await bare.close();
-    await messaging.close().catch(() => undefined);
-    await pool.close().catch(() => undefined);
-    await db.close().catch(() => undefined);
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
-    rmSync(dir, { recursive: true, force: true });
+    await net.close();
   }
 }

@@ -1,9 +1,16 @@
 // Benchmark harness: each bench file measures an operation of ours beside a baseline done in
 // the same run, and reports the ratio against a target.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CryptoService } from '../src/identity/crypto.ts';
+import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase, type Identity } from '../src/identity/identity.ts';
+import { parseNetworkSettings, type NetworkSettings } from '../src/network/network-settings.ts';
+import { NodePoolClient } from '../src/network/node-pool.ts';
+import { MessagingService } from '../src/services/messaging-service.ts';
+import { openVaultDatabase, type VaultDatabase } from '../src/vault/db/database.ts';
 
 export interface Measurement {
   /** Operations per second. */
@@ -86,4 +93,63 @@ export async function startNetworkProcess(seed: string, profilePath: string): Pr
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return child;
+}
+
+/** One profile of a benchmark on a network in its own process: a vault, a node pool and a messaging service. */
+export interface BenchProfile {
+  readonly identity: Identity;
+  readonly id: string;
+  readonly folder: string;
+  readonly db: VaultDatabase;
+  readonly pool: NodePoolClient;
+  readonly messaging: MessagingService;
+}
+
+export interface BenchNetwork {
+  readonly settings: NetworkSettings;
+  /** A new profile with a fresh identity, as the app builds its services (envelopes sealed on a worker thread). */
+  profile(name: string): Promise<BenchProfile>;
+  /** Closes every profile, stops the network and removes the temp folder. */
+  close(): Promise<void>;
+}
+
+const BENCH_VAULT_KEY_HEX = '3c5e7a9b1d0f2e4a6c8b1d3f5e7a9c0b2d4f6e8a1c3b5d7f9e0a2c4b6d8f1e3a';
+
+/** Starts a network in its own process (see `startNetworkProcess`) with a temp folder for its profiles. */
+export async function startBenchNetwork(seed: string): Promise<BenchNetwork> {
+  const dir = mkdtempSync(join(tmpdir(), `sarvo-${seed}-`));
+  const profilePath = join(dir, 'network-profile.json');
+  const child = await startNetworkProcess(seed, profilePath);
+  const profileJson = JSON.parse(readFileSync(profilePath, 'utf8')) as { serviceNodes: unknown[] };
+  const settings = parseNetworkSettings(profileJson);
+  const shipped = JSON.stringify({ result: { service_node_states: profileJson.serviceNodes } });
+  const crypto = new CryptoService();
+  const profiles: BenchProfile[] = [];
+  return {
+    settings,
+    async profile(name) {
+      const identity = await deriveIdentityFromPhrase(crypto, createRecoveryPhrase());
+      const folder = join(dir, name);
+      mkdirSync(folder);
+      const db = openVaultDatabase({ documentsDir: folder, keyHex: BENCH_VAULT_KEY_HEX });
+      await db.open();
+      const pool = new NodePoolClient({ seeds: settings.seeds, loadAsset: async () => shipped });
+      await pool.loadShippedNodePool();
+      const messaging = new MessagingService({ database: db, nodePoolClient: pool, sealOnWorker: true, tempFolder: folder, fileServerUrl: settings.fileServerUrl });
+      messaging.identityHolder.set(identity);
+      const p = { identity, id: accountIdFromKey(identity), folder, db, pool, messaging };
+      profiles.push(p);
+      return p;
+    },
+    async close() {
+      for (const p of profiles.splice(0)) {
+        await p.messaging.close().catch(() => undefined);
+        await p.pool.close().catch(() => undefined);
+        await p.db.close().catch(() => undefined);
+      }
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

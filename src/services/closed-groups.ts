@@ -21,7 +21,7 @@ import { intField, isJsonObject, ownField, textField, type JsonObject } from '..
 import { boundedText, truncateMiddle } from '../util/text.ts';
 import { findTrustedContactJson } from '../vault/contacts.ts';
 import { upsertThread } from '../vault/db/helpers.ts';
-import { insertMessageRow, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
+import { insertNoticeRow } from '../vault/db/message-rows.ts';
 import { threadById, type VaultExecutor } from '../vault/db/query.ts';
 import { copyGroupRecordWith, createGroupRecord, groupRecordFromJson, groupRecordToJson, GroupThreadKind, isGroupAdmin, type GroupRecord } from '../vault/group-record.ts';
 import { deleteGroupConfig, loadGroupConfig, saveGroupConfigJson } from '../vault/group-store.ts';
@@ -110,14 +110,12 @@ async function writeNotice(
 ): Promise<void> {
   const db = ctx.database;
   await upsertThread(db, group.threadId, notice.timestamp, { displayName: group.name, snippet: notice.body, countAsUnread: notice.countAsUnread ?? false });
-  await insertMessageRow(db, {
+  await insertNoticeRow(db, {
     threadId: group.threadId,
     senderId: notice.senderId,
-    recipientId: group.threadId,
     serverHash: notice.serverHash ?? null,
     timestamp: notice.timestamp,
     body: notice.body,
-    status: MESSAGE_STATUS.notice,
     isOutgoing: notice.outgoing,
   });
 }

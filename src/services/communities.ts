@@ -29,7 +29,7 @@ import {
 import type { NetworkSettings } from '../network/network-settings.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 import { upsertThread } from '../vault/db/helpers.ts';
-import { insertMessageRow, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
+import { insertNoticeRow, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
 import type { VaultExecutor } from '../vault/db/query.ts';
 import { findSeenReceiveItems, recordDeletedMessageHashes } from '../vault/db/receive-bookkeeping.ts';
 import type { MessagesCompanion } from '../vault/db/tables.ts';
@@ -227,15 +227,7 @@ export class CommunityService {
     await this.messaging.database.transaction(async (tx) => {
       await saveGroupConfigJson(tx, record);
       await upsertThread(tx, threadId, now, { displayName: record.name, snippet: notice });
-      await insertMessageRow(tx, {
-        threadId,
-        senderId: accountIdFromKey(identity),
-        recipientId: threadId,
-        timestamp: now,
-        body: notice,
-        status: MESSAGE_STATUS.notice,
-        isOutgoing: true,
-      });
+      await insertNoticeRow(tx, { threadId, senderId: accountIdFromKey(identity), timestamp: now, body: notice, isOutgoing: true });
     });
   }
 

@@ -22,7 +22,7 @@ import { isReactionEmoji } from '../util/text.ts';
 import { attachmentFromPayload } from '../vault/attachment-record.ts';
 import { saveContactProfile, type ContactProfileUpdate } from '../vault/contacts.ts';
 import { updateMessageBody, upsertThread } from '../vault/db/helpers.ts';
-import { disappearingTimerLabel, insertMessageRow, markOutgoingMessagesRead, MESSAGE_STATUS } from '../vault/db/message-rows.ts';
+import { disappearingTimerLabel, insertNoticeRow, markOutgoingMessagesRead } from '../vault/db/message-rows.ts';
 import { incomingFromAt, messageById, threadById } from '../vault/db/query.ts';
 import { recordDeletedMessageHashes } from '../vault/db/receive-bookkeeping.ts';
 import type { Message } from '../vault/db/tables.ts';
@@ -246,15 +246,7 @@ export async function changeDisappearingTimer(service: MessagingContext, threadI
   const notice = disappearingTimerNotice(timer);
   await saveThreadExpireTimer(db, threadId, timer);
   await Promise.all([
-    insertMessageRow(db, {
-      threadId,
-      senderId: accountIdFromKey(identity),
-      recipientId: threadId,
-      timestamp: now,
-      body: notice,
-      status: MESSAGE_STATUS.notice,
-      isOutgoing: true,
-    }),
+    insertNoticeRow(db, { threadId, senderId: accountIdFromKey(identity), timestamp: now, body: notice, isOutgoing: true }),
     upsertThread(db, threadId, now, { snippet: notice }),
   ]);
   await sendControlToThread(service, threadId, identity, 'expiration_timer_update', (base) => ({ ...base, expireTimerSeconds: timer }), DEFAULT_SWARM_TTL_MS, now);
@@ -548,14 +540,13 @@ export const CONTROL_PAYLOAD_HANDLERS = Object.freeze({
     const db = service.database;
     await saveThreadExpireTimer(db, threadId, timer);
     await Promise.all([
-      insertMessageRow(db, {
+      insertNoticeRow(db, {
         threadId,
         senderId: sender,
         recipientId: threadId === sender ? accountIdFromKey(identity) : threadId,
         serverHash: serverHash === '' ? null : serverHash,
         timestamp,
         body: notice,
-        status: MESSAGE_STATUS.notice,
         isOutgoing: false,
       }),
       upsertThread(db, threadId, timestamp, { snippet: notice }),

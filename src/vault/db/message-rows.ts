@@ -23,6 +23,32 @@ export function insertMessageRow(db: VaultExecutor, row: MessagesCompanion): Pro
   return db.messages.insert(row);
 }
 
+/** A notice row of a thread (a timer change, a member change): shown as a line, not a bubble. */
+export interface NoticeRow {
+  readonly threadId: string;
+  readonly senderId: string;
+  /** Default: the thread. */
+  readonly recipientId?: string;
+  readonly timestamp: number;
+  readonly body: string;
+  readonly isOutgoing: boolean;
+  readonly serverHash?: string | null;
+}
+
+/** Inserts a notice row (status 10); its new `id`. */
+export function insertNoticeRow(db: VaultExecutor, n: NoticeRow): Promise<number> {
+  return insertMessageRow(db, {
+    threadId: n.threadId,
+    senderId: n.senderId,
+    recipientId: n.recipientId ?? n.threadId,
+    serverHash: n.serverHash ?? null,
+    timestamp: n.timestamp,
+    body: n.body,
+    status: MESSAGE_STATUS.notice,
+    isOutgoing: n.isOutgoing,
+  });
+}
+
 /** Sets `status` of one message; returns the number of rows changed. */
 export function setMessageStatus(db: VaultExecutor, messageId: number, status: number): Promise<number> {
   return db.messages.update({ status }, messageById(messageId));
