@@ -2,52 +2,24 @@
 // to the local server's upload route, the send command over the RPC, the receiver's conversation
 // naming the file, and the plain bytes read back through the token-checked route; and a 24-hour
 // broadcast with its photo, read back by the contact's viewer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeProfile } from '../../devnet/profile.ts';
 import type { MessageView } from '../../src/rpc/chat-views.ts';
 import type { EphemeralDropView } from '../../src/vault/ephemeral-drop-record.ts';
 import { applyListDelta } from '../../src/rpc/list-delta.ts';
 import { secureRandomBytes } from '../../src/platform/random.ts';
-import { onboard } from '../helpers/chat-fixture.ts';
-import { connectRpc, ensureCoreBuilt, makeTempProfile, nextValue, startCore, type CoreClient, type CoreProcess } from '../helpers/core-process.ts';
-import { startTestNetwork, type TestNetwork } from '../helpers/network.ts';
+import { nextValue } from '../helpers/core-process.ts';
+import { startPeople, type People, type Person } from '../helpers/people.ts';
 
-interface Person {
-  readonly core: CoreProcess;
-  readonly client: CoreClient;
-  readonly accountId: string;
-}
-
-let tn: TestNetwork;
-let folder: string;
+let fixture: People;
 let alice: Person;
 let bob: Person;
-const undo: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
-  ensureCoreBuilt();
-  tn = await startTestNetwork('attachments-rpc-e2e');
-  undo.push(() => tn.close());
-  folder = mkdtempSync(join(tmpdir(), 'sarvo-network-'));
-  undo.push(() => rmSync(folder, { recursive: true, force: true }));
-  const profileFile = join(folder, 'network-profile.json');
-  writeProfile(profileFile, tn.net.profile);
-  const person = async (built: boolean): Promise<Person> => {
-    const profile = makeTempProfile();
-    undo.push(profile.cleanUp);
-    const core = await startCore(profile.dir, 30_000, { network: profileFile, built });
-    undo.push(() => core.stop());
-    const client = connectRpc(core);
-    undo.push(() => client.close());
-    return { core, client, accountId: await onboard(client) };
-  };
-  [alice, bob] = await Promise.all([person(true), person(false)]);
+  fixture = await startPeople('attachments-rpc-e2e', [true, false]);
+  [alice, bob] = fixture.people as [Person, Person];
 }, 120_000);
 afterAll(async () => {
-  for (const fn of undo.splice(0).reverse()) await Promise.resolve(fn()).catch(() => undefined);
+  await fixture?.cleanUp();
 });
 
 /** Hands bytes to a core's upload route as its page does; the upload ID. */

@@ -1,52 +1,26 @@
 // Closed groups and community rooms between running cores on a local network, through the RPC a
 // page uses: three people share a closed group and a removed member reads nothing new; two join a
 // room of the local community server by its link and see each other's posts once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeProfile } from '../../devnet/profile.ts';
 import { communityRoomLink } from '../../src/network/community-link.ts';
 import type { MessageView } from '../../src/rpc/chat-views.ts';
 import type { GroupDetailView } from '../../src/rpc/core-api.ts';
 import { applyListDelta } from '../../src/rpc/list-delta.ts';
-import { onboard } from '../helpers/chat-fixture.ts';
-import { connectRpc, ensureCoreBuilt, makeTempProfile, nextValue, startCore, type CoreClient } from '../helpers/core-process.ts';
-import { startTestNetwork, type TestNetwork } from '../helpers/network.ts';
+import { nextValue } from '../helpers/core-process.ts';
+import { startPeople, type People, type Person } from '../helpers/people.ts';
 
-interface Person {
-  readonly client: CoreClient;
-  readonly accountId: string;
-}
-
-let tn: TestNetwork;
+let fixture: People;
 let alice: Person;
 let bob: Person;
 let carol: Person;
-const undo: (() => Promise<void> | void)[] = [];
 const WAIT_MS = 40_000;
 
 beforeAll(async () => {
-  ensureCoreBuilt();
-  tn = await startTestNetwork('groups-rooms-e2e');
-  undo.push(() => tn.close());
-  const folder = mkdtempSync(join(tmpdir(), 'sarvo-network-'));
-  undo.push(() => rmSync(folder, { recursive: true, force: true }));
-  const profileFile = join(folder, 'network-profile.json');
-  writeProfile(profileFile, tn.net.profile);
-  const person = async (built: boolean): Promise<Person> => {
-    const profile = makeTempProfile();
-    undo.push(profile.cleanUp);
-    const core = await startCore(profile.dir, 30_000, { network: profileFile, built });
-    undo.push(() => core.stop());
-    const client = connectRpc(core);
-    undo.push(() => client.close());
-    return { client, accountId: await onboard(client) };
-  };
-  [alice, bob, carol] = await Promise.all([person(true), person(false), person(false)]);
+  fixture = await startPeople('groups-rooms-e2e', [true, false, false]);
+  [alice, bob, carol] = fixture.people as [Person, Person, Person];
 }, 120_000);
 afterAll(async () => {
-  for (const fn of undo.splice(0).reverse()) await Promise.resolve(fn()).catch(() => undefined);
+  await fixture?.cleanUp();
 });
 
 /** The messages of a thread as `p`'s page holds them, once `accept` holds for them. */
@@ -97,7 +71,7 @@ describe('a closed group of three', () => {
 
 describe('a community room', () => {
   it('joined by link by two people: each sees the other’s posts once', async () => {
-    const profile = tn.net.profile as { communityServerUrl: string; defaultCommunityRoom: string };
+    const profile = fixture.network.net.profile as { communityServerUrl: string; defaultCommunityRoom: string };
     const link = communityRoomLink(profile.communityServerUrl, profile.defaultCommunityRoom);
     const [roomA, roomB] = await Promise.all([alice.client.rpc.communities.join.mutate({ link }), bob.client.rpc.communities.join.mutate({ link })]);
     expect(roomA.threadId).toBe(roomB.threadId);
