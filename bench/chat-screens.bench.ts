@@ -34,7 +34,7 @@ import {
   type CoreClient,
   type CoreProcess,
 } from '../test/helpers/core-process.ts';
-import { onboard } from '../test/helpers/chat-fixture.ts';
+import { onboard } from '../test/helpers/people.ts';
 import { startTestNetwork } from '../test/helpers/network.ts';
 import { percentile } from './harness.ts';
 

@@ -3,14 +3,10 @@
 // profiles, each is onboarded through RPC with a new Sarvo ID, and each has a Chromium page open
 // at its address, showing the home screen. Alice runs the built core (the file `npm start` runs),
 // Bob the source, so every chat test also checks the bundle.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { writeProfile } from '../../devnet/profile.ts';
-import type { IdentityView } from '../../src/rpc/core-api.ts';
-import { connectRpc, ensureCoreBuilt, ensureScreensBuilt, launchChromium, makeTempProfile, nextValue, startCore, type CoreClient, type CoreProcess } from './core-process.ts';
-import { startTestNetwork, type TestNetwork } from './network.ts';
+import { ensureScreensBuilt, launchChromium, type CoreClient, type CoreProcess } from './core-process.ts';
+import type { TestNetwork } from './network.ts';
+import { startPeople, type Person } from './people.ts';
 
 export interface ChatPerson {
   readonly name: 'alice' | 'bob';
@@ -48,50 +44,25 @@ export async function startChatFixture(seed: string, options: ChatFixtureOptions
   };
   try {
     ensureScreensBuilt();
-    ensureCoreBuilt();
-    const network = await startTestNetwork(seed);
-    undo.push(() => network.close());
-    const folder = mkdtempSync(join(tmpdir(), 'sarvo-network-'));
-    undo.push(() => rmSync(folder, { recursive: true, force: true }));
-    const profileFile = join(folder, 'network-profile.json');
-    writeProfile(profileFile, network.net.profile);
-
+    const everyone = await startPeople(seed, [true, false], options.startTimeoutMs ?? 30_000);
+    undo.push(() => everyone.cleanUp());
     const browser = await launchChromium();
     undo.push(() => browser.close());
 
-    const person = async (name: ChatPerson['name']): Promise<ChatPerson> => {
-      const profile = makeTempProfile();
-      undo.push(profile.cleanUp);
-      const core = await startCore(profile.dir, options.startTimeoutMs ?? 30_000, { network: profileFile, built: name === 'alice' });
-      undo.push(() => core.stop());
-      const client = connectRpc(core);
-      undo.push(() => client.close());
-      const accountId = await onboard(client);
+    const withPage = async (name: ChatPerson['name'], p: Person): Promise<ChatPerson> => {
       const context = await browser.newContext(options.context);
       undo.push(() => context.close());
       // Functions passed to page.evaluate come compiled with calls to a `__name` helper.
       await context.addInitScript('globalThis.__name = (f) => f;');
       const page = await context.newPage();
-      await page.goto(core.url);
+      await page.goto(p.core.url);
       await page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
-      return { name, accountId, core, client, rpc: client.rpc, page };
+      return { name, accountId: p.accountId, core: p.core, client: p.client, rpc: p.client.rpc, page };
     };
-    const [alice, bob] = await Promise.all([person('alice'), person('bob')]);
-    return { network, browser, alice, bob, cleanUp };
+    const [alice, bob] = await Promise.all([withPage('alice', everyone.people[0]!), withPage('bob', everyone.people[1]!)]);
+    return { network: everyone.network, browser, alice, bob, cleanUp };
   } catch (err) {
     await cleanUp();
     throw err;
   }
-}
-
-/** Creates a new Sarvo ID and confirms it with the account ID the core shows; returns that ID. */
-export async function onboard(client: CoreClient): Promise<string> {
-  const state = (accept: (s: IdentityView) => boolean) => nextValue<IdentityView>((h) => client.rpc.identity.state.subscribe(undefined, h), accept, 20_000);
-  await state((s) => s.kind === 'NoIdentity');
-  await client.rpc.identity.create.mutate();
-  const generated = await state((s) => s.kind === 'IdentityGenerated');
-  if (generated.kind !== 'IdentityGenerated') throw new Error(`unexpected identity state ${generated.kind}`);
-  await client.rpc.identity.confirm.mutate({ accountId: generated.accountId });
-  await state((s) => s.kind === 'IdentityReady');
-  return generated.accountId;
 }

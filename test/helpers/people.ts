@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeProfile } from '../../devnet/profile.ts';
-import { onboard } from './chat-fixture.ts';
-import { connectRpc, ensureCoreBuilt, makeTempProfile, startCore, type CoreClient, type CoreProcess } from './core-process.ts';
+import type { IdentityView } from '../../src/rpc/core-api.ts';
+import { connectRpc, ensureCoreBuilt, makeTempProfile, nextValue, startCore, type CoreClient, type CoreProcess } from './core-process.ts';
 import { startTestNetwork, type TestNetwork } from './network.ts';
 
 export interface Person {
@@ -26,7 +26,7 @@ export interface People {
  * Starts the network (seeded with `seed`: each test file its own) and one person per entry of
  * `built`: true runs the built core (the file `npm start` runs), false the source.
  */
-export async function startPeople(seed: string, built: readonly boolean[]): Promise<People> {
+export async function startPeople(seed: string, built: readonly boolean[], startTimeoutMs = 30_000): Promise<People> {
   const undo: (() => Promise<void> | void)[] = [];
   const cleanUp = async () => {
     for (const fn of undo.splice(0).reverse()) await Promise.resolve(fn()).catch(() => undefined);
@@ -42,7 +42,7 @@ export async function startPeople(seed: string, built: readonly boolean[]): Prom
     const person = async (isBuilt: boolean): Promise<Person> => {
       const profile = makeTempProfile();
       undo.push(profile.cleanUp);
-      const core = await startCore(profile.dir, 30_000, { network: profileFile, built: isBuilt });
+      const core = await startCore(profile.dir, startTimeoutMs, { network: profileFile, built: isBuilt });
       undo.push(() => core.stop());
       const client = connectRpc(core);
       undo.push(() => client.close());
@@ -54,4 +54,16 @@ export async function startPeople(seed: string, built: readonly boolean[]): Prom
     await cleanUp();
     throw err;
   }
+}
+
+/** Creates a new Sarvo ID and confirms it with the account ID the core shows; returns that ID. */
+export async function onboard(client: CoreClient): Promise<string> {
+  const state = (accept: (s: IdentityView) => boolean) => nextValue<IdentityView>((h) => client.rpc.identity.state.subscribe(undefined, h), accept, 20_000);
+  await state((s) => s.kind === 'NoIdentity');
+  await client.rpc.identity.create.mutate();
+  const generated = await state((s) => s.kind === 'IdentityGenerated');
+  if (generated.kind !== 'IdentityGenerated') throw new Error(`unexpected identity state ${generated.kind}`);
+  await client.rpc.identity.confirm.mutate({ accountId: generated.accountId });
+  await state((s) => s.kind === 'IdentityReady');
+  return generated.accountId;
 }
