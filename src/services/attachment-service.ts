@@ -128,7 +128,7 @@ export class AttachmentService {
   // cannot make this device show its bytes for someone else's file.
   private readonly plainCache = new Map<string, PlainEntry>();
   private readonly sealedCache = new Map<string, Uint8Array>();
-  /** Downloads under way, by file ID: concurrent fetches of one file share one request. */
+  /** Downloads under way, by file ID and key: concurrent fetches of one file share one request. */
   private readonly inFlight = new Map<string, Promise<Uint8Array>>();
 
   constructor(options: AttachmentServiceOptions) {
