@@ -4,6 +4,7 @@ import { CallManager } from '../calls/call-manager.ts';
 import { GameSaveStore } from '../games/pipes/game-save-store.ts';
 import { IdentityHolder } from '../identity/identity-holder.ts';
 import { NavigatorKey } from '../platform/navigator.ts';
+import { PushSpool } from '../services/push-spool.ts';
 import { UpdateManager } from '../updater/update-manager.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 import { BackgroundPollerLauncher } from './background-poller-launcher.ts';
@@ -23,6 +24,7 @@ export class AppProcess {
   private watcher?: LifecycleWatcher;
   private launcher?: BackgroundPollerLauncher;
   private theme?: ThemeStore;
+  private spool?: PushSpool;
 
   constructor(readonly platform: Platform) {}
 
@@ -48,6 +50,16 @@ export class AppProcess {
 
   get backgroundPollerLauncher(): BackgroundPollerLauncher {
     return (this.launcher ??= new BackgroundPollerLauncher());
+  }
+
+  /** The push spool: wake-ups noted while the vault was locked, drained at the next start. */
+  get pushSpool(): PushSpool {
+    return (this.spool ??= new PushSpool({
+      secureStore: this.platform.secureStore,
+      keys: this.vaultKeyHolder,
+      documentsFolder: this.platform.folders.documents,
+      log: this.platform.log,
+    }));
   }
 
   get themeStore(): ThemeStore {

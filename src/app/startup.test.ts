@@ -6,6 +6,7 @@ import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, deriveIdentityFromPhrase } from '../identity/identity.ts';
 import type { IdentityHolder } from '../identity/identity-holder.ts';
 import { BackgroundPollerTask } from '../services/background-poller-task.ts';
+import { SPOOL_FILE_NAME, SPOOL_PRIVATE_KEY_ENTRY, SPOOL_PUBLIC_KEY_ENTRY } from '../services/push-spool.ts';
 import type { BuiltServices } from '../services/build-services.ts';
 import { backgroundPollReport } from '../services/background-report.ts';
 import { threadListQuery, upsertThread } from '../vault/db/helpers.ts';
@@ -58,6 +59,7 @@ describe('main', () => {
       '[Startup] expiry sweeper started',
       '[Startup] call manager attached',
       '[Startup] lifecycle watcher attached',
+      '[Startup] push spool drained (0)',
       '[Startup] old update downloads clean-up started',
       '[Startup] main app shown',
     ]);
@@ -105,6 +107,21 @@ describe('main', () => {
     await p.secureStore.write(VAULT_MASTER_KEY_ENTRY, Buffer.alloc(31, 3).toString('base64'), 'vault');
     await expect(main(new AppProcess(p))).rejects.toThrow(VAULT_MASTER_KEY_ENTRY);
     expect(p.ui.currentRoot).toBeNull();
+  });
+});
+
+describe('the push spool at start-up', () => {
+  it('deletes a spool whose key pair no longer opens (a wiped vault) and still shows the main app', async () => {
+    const p = platform();
+    // A pair wrapped under some earlier spool key, and notes sealed for it.
+    await p.secureStore.write(SPOOL_PUBLIC_KEY_ENTRY, Buffer.alloc(32, 1).toString('base64'), 'vault');
+    await p.secureStore.write(SPOOL_PRIVATE_KEY_ENTRY, Buffer.alloc(60, 2).toString('base64'), 'vault');
+    const spoolFile = join(p.folders.documents, SPOOL_FILE_NAME);
+    writeFileSync(spoolFile, '{"ephemPub":"AAAA","nonce":"AAAA","cipher":"AAAA","mac":"AAAA"}\n');
+    await main(new AppProcess(p));
+    expect(p.ui.currentRoot?.kind).toBe('mainApp');
+    expect(existsSync(spoolFile)).toBe(false);
+    expect(p.lines).toContain('[Startup] push spool drained (0)');
   });
 });
 

@@ -101,6 +101,12 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   watcher.onResume = () => swarmPoller.pollSwarm();
   log('[Startup] lifecycle watcher attached');
 
+  // Wake-ups that came while the vault was locked left notes in the spool: one poll answers them.
+  // The drain never fails start-up (a spool it cannot open is deleted).
+  const drained = await process.pushSpool.prepareAndDrain();
+  log(`[Startup] push spool drained (${drained.length})`);
+  if (drained.length > 0) void swarmPoller.pollSwarm();
+
   void process.updateManager.cleanUpOldUpdateDownloads();
   log('[Startup] old update downloads clean-up started');
 
