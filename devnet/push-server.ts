@@ -76,6 +76,19 @@ export class PushServer extends HttpsService {
     return [...(this.subscriptions.get(accountId.toLowerCase())?.keys() ?? [])];
   }
 
+  /**
+   * Forgets every device token and subscription and drops the open channels, as a push server
+   * that lost its state would (for tests): a device's next connection is answered 404.
+   */
+  forgetDevices(): void {
+    for (const device of this.devices.values()) {
+      device.channel?.destroy();
+      device.channel = null;
+    }
+    this.devices.clear();
+    this.subscriptions.clear();
+  }
+
   /** Called by the network for every newly stored item. */
   notifyStored(swarmKey: string, hash: string): void {
     const subs = this.subscriptions.get(swarmKey.toLowerCase());

@@ -56,12 +56,16 @@ async function storeFor(account: TestAccount): Promise<string> {
 }
 
 describe('PushChannelConnector with the local push server', () => {
-  it('gives the push client a device token from the server', async () => {
+  it('gives the push client a device token from the server, a new one for each request', async () => {
     const push = new PushMessagingClient(net.profile.pushServerUrl, connector);
-    await push.initialize();
-    const token = await push.getToken();
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(await push.getToken()).not.toBe(token);
+    try {
+      await push.initialize();
+      const token = await push.getToken();
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      expect(await connector.requestDeviceToken(net.profile.pushServerUrl)).not.toBe(token);
+    } finally {
+      push.close();
+    }
   });
 
   it('delivers a wake-up to the connected channel after a store for the subscribed account', async () => {
@@ -121,6 +125,21 @@ describe('PushChannelConnector with the local push server', () => {
     const channel = connector.openChannel(net.profile.pushServerUrl, 'cd'.repeat(32));
     expect(await next(channel, 'tokenRejected')).toContain('does not know this device token');
     expect(channel.isConnected).toBe(false);
+  });
+
+  it('reports failed connection attempts and keeps trying until the server answers', async () => {
+    const token = await connector.requestDeviceToken(net.profile.pushServerUrl);
+    net.pushServer.fault = { status: 503 };
+    const channel = connector.openChannel(net.profile.pushServerUrl, token);
+    try {
+      expect(await next(channel, 'connectFailed')).toContain('503');
+      const connected = next(channel, 'connected');
+      net.pushServer.clearFaults();
+      await connected;
+    } finally {
+      net.pushServer.clearFaults();
+      channel.close();
+    }
   });
 
   it('gives no token when the push server fails', async () => {

@@ -24,6 +24,8 @@ export type PushChannelEvents = {
   disconnected: string;
   /** The server does not know the token (it forgot its devices); a new token is needed. */
   tokenRejected: string;
+  /** A connection attempt failed (unreachable, or a status other than 200 and 404); it is tried again. */
+  connectFailed: string;
 };
 
 export class PushChannelError extends Error {
@@ -39,6 +41,25 @@ export interface PushChannelOptions {
 }
 
 const MAX_LINE = 64 * 1024;
+/** A message ID or conversation ID is far shorter; a longer one is dropped. */
+const MAX_DATA_FIELD = 256;
+/** A token answer is a few dozen bytes; anything past this is not one. */
+const MAX_TOKEN_ANSWER = 4 * 1024;
+
+/** The body as text, refusing more than `max` bytes. */
+async function readCapped(body: AsyncIterable<unknown> & { destroy(err?: Error): unknown }, max: number): Promise<string> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > max) {
+      body.destroy();
+      throw new PushChannelError('Push server answer too large');
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts, size).toString('utf8');
+}
 
 function endpoint(serverUrl: string, path: string): URL {
   return new URL(serverUrl.replace(/\/+$/, '') + path);
@@ -59,6 +80,8 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
     private readonly url: URL,
     private readonly agent: Promise<Agent>,
     private readonly reconnectDelayMs: number,
+    /** Told once when the channel is closed for good. */
+    private readonly onClosed: (channel: PushChannel) => void = () => {},
   ) {
     super();
   }
@@ -74,6 +97,7 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
 
   close(): void {
     this.closed = true;
+    this.onClosed(this);
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.abort?.abort();
@@ -85,12 +109,14 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
     const abort = new AbortController();
     this.abort = abort;
     let reason = 'stream ended';
+    let reachedStream = false;
     try {
       const [{ request }, dispatcher] = await Promise.all([loadUndici(), this.agent]);
       const res = await request(this.url, { method: 'GET', dispatcher, signal: abort.signal });
       if (res.statusCode === 404) {
         await res.body.dump();
         this.closed = true;
+        this.onClosed(this);
         this.emit('tokenRejected', 'The push server does not know this device token');
         return;
       }
@@ -98,6 +124,7 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
         await res.body.dump();
         throw new PushChannelError(`Push channel answered ${res.statusCode}`);
       }
+      reachedStream = true;
       let pending = '';
       for await (const chunk of res.body) {
         pending += (chunk as Buffer).toString('utf8');
@@ -117,6 +144,9 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
     if (this.connectedNow) {
       this.connectedNow = false;
       this.emit('disconnected', reason);
+    } else if (!this.closed) {
+      // Refused, unreachable, or a stream that ended before the server said it was ready.
+      this.emit('connectFailed', reachedStream ? `${reason} before the channel was ready` : reason);
     }
     if (!this.closed) this.retry = setTimeout(() => void this.connect(), this.reconnectDelayMs);
   }
@@ -138,10 +168,11 @@ export class PushChannel extends TypedEmitter<PushChannelEvents> {
       if (typeof data === 'object' && data !== null) {
         for (const key of ['threadId', 'senderSessionId']) {
           const v = (data as Record<string, unknown>)[key];
-          if (typeof v === 'string' && v !== '') fields[key] = v;
+          if (typeof v === 'string' && v !== '' && v.length <= MAX_DATA_FIELD) fields[key] = v;
         }
       }
-      this.emit('wake', { messageId: typeof messageId === 'string' ? messageId : '', data: fields });
+      const id = typeof messageId === 'string' && messageId.length <= MAX_DATA_FIELD ? messageId : '';
+      this.emit('wake', { messageId: id, data: fields });
     }
   }
 }
@@ -173,8 +204,8 @@ export class PushChannelConnector implements PushServerConnector {
     return this.agents.then((agents) => (hostIsIpLiteral(url) ? agents.ip : agents.named));
   }
 
-  /** A new device token from the push server at `serverUrl`. */
-  async requestDeviceToken(serverUrl: string): Promise<string> {
+  /** A new device token from the push server at `serverUrl`; `signal` gives up on it. */
+  async requestDeviceToken(serverUrl: string, signal?: AbortSignal): Promise<string> {
     const url = endpoint(serverUrl, '/device');
     const [{ request }, dispatcher] = await Promise.all([loadUndici(), this.agentFor(url)]);
     const res = await request(url, {
@@ -182,9 +213,9 @@ export class PushChannelConnector implements PushServerConnector {
       headers: { 'content-type': 'application/json' },
       body: '{}',
       dispatcher,
-      signal: AbortSignal.timeout(this.requestTimeoutMs),
+      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(this.requestTimeoutMs)]) : AbortSignal.timeout(this.requestTimeoutMs),
     });
-    const text = await res.body.text();
+    const text = await readCapped(res.body, MAX_TOKEN_ANSWER);
     if (res.statusCode !== 200) throw new PushChannelError(`Push server refused a device token (${res.statusCode})`);
     let token: unknown;
     try {
@@ -199,7 +230,7 @@ export class PushChannelConnector implements PushServerConnector {
   /** Opens the push channel of `token`; it stays open (reconnecting) until closed. */
   openChannel(serverUrl: string, token: string): PushChannel {
     const url = endpoint(serverUrl, `/channel/${encodeURIComponent(token)}`);
-    const channel = new PushChannel(url, this.agentFor(url), this.reconnectDelayMs);
+    const channel = new PushChannel(url, this.agentFor(url), this.reconnectDelayMs, (closed) => this.channels.delete(closed));
     this.channels.add(channel);
     channel.start();
     return channel;
