@@ -4,6 +4,8 @@ import { CallManager } from '../calls/call-manager.ts';
 import { GameSaveStore } from '../games/pipes/game-save-store.ts';
 import { IdentityHolder } from '../identity/identity-holder.ts';
 import { NavigatorKey } from '../platform/navigator.ts';
+import { NotificationTray } from '../platform/notification-tray.ts';
+import { LocalNotificationService } from '../services/local-notifications.ts';
 import { PushSpool } from '../services/push-spool.ts';
 import { UpdateManager } from '../updater/update-manager.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
@@ -25,6 +27,8 @@ export class AppProcess {
   private launcher?: BackgroundPollerLauncher;
   private theme?: ThemeStore;
   private spool?: PushSpool;
+  private tray?: NotificationTray;
+  private notifications?: LocalNotificationService;
 
   constructor(readonly platform: Platform) {}
 
@@ -50,6 +54,16 @@ export class AppProcess {
 
   get backgroundPollerLauncher(): BackgroundPollerLauncher {
     return (this.launcher ??= new BackgroundPollerLauncher());
+  }
+
+  /** The notification tray stand-in: what connected pages show with the browser's notifications. */
+  get notificationTray(): NotificationTray {
+    return (this.tray ??= new NotificationTray());
+  }
+
+  /** Local notifications over the tray (decisions, IDs by thread, taps). */
+  get localNotifications(): LocalNotificationService {
+    return (this.notifications ??= new LocalNotificationService({ tray: this.notificationTray, log: this.platform.log }));
   }
 
   /** The push spool: wake-ups noted while the vault was locked, drained at the next start. */
