@@ -129,6 +129,7 @@ describe('building the core', { timeout: 60_000 }, () => {
       'vault-db-worker.js': 'src/vault/db/worker.ts',
       'platform-foreground-service-worker.js': 'src/platform/foreground-service-worker.ts',
       'services-background-poller-task.js': 'src/services/background-poller-task.ts',
+      'services-push-handler-worker.js': 'src/services/push-handler-worker.ts',
       'services-seal-worker.js': 'src/services/seal-worker.ts',
     });
     expect(stamp.inputs).toEqual(expect.arrayContaining(['src/main.ts', 'src/platform/worker.ts', 'src/vault/db/worker.ts']));

@@ -57,3 +57,30 @@ export async function startBackgroundPoller(
     return false;
   }
 }
+
+/**
+ * Stops the background poller service and removes its ongoing notification (ID 256). True when
+ * no service runs afterwards. Never throws.
+ */
+export async function stopBackgroundPoller(
+  runner: ForegroundServiceRunner,
+  cancelNotification: (id: number) => void,
+  log: (line: string) => void = () => {},
+): Promise<boolean> {
+  try {
+    const result = await runner.stopService();
+    if (!result.success) log(`[BackgroundPoller] not stopped: ${result.message}`);
+  } catch (err) {
+    log(`[BackgroundPoller] not stopped: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  try {
+    cancelNotification(BACKGROUND_POLLER_SERVICE_ID);
+  } catch {
+    // Nothing to remove.
+  }
+  try {
+    return !(await runner.isRunningService());
+  } catch {
+    return false;
+  }
+}

@@ -1,14 +1,18 @@
 // The main app root: owns the identity state machine and follows it. The screens render this
 // state (onboarding, a progress indicator, or the signed-in home); what the root itself must do
-// on a ready identity (start polling, start the background poller) happens here. Its identity
+// on a ready identity (start polling, register for push wake-ups in "fast", start or stop the
+// background poller as the delivery mode and push say) happens here. Its identity
 // store writes the process's identity holder, which the call manager and the services read.
 import { CryptoService } from '../identity/crypto.ts';
 import type { IdentityHolder } from '../identity/identity-holder.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
+import type { Identity } from '../identity/identity.ts';
 import type { BuiltServices } from '../services/build-services.ts';
-import { readProfileSettings } from '../vault/settings-store.ts';
+import { backgroundPollerWanted, type DeliveryModeOutcome, type PushService } from '../services/push-service.ts';
+import { NotificationDeliveryMode } from '../vault/settings-record.ts';
+import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
 
 /** What the main app is given by the wiring besides its services. */
 export interface MainAppDeps {
@@ -18,6 +22,15 @@ export interface MainAppDeps {
   readonly identityHolder: IdentityHolder;
   /** Starts the background poller service; true when it runs afterwards, never throws. */
   readonly startBackgroundPoller: () => Promise<boolean>;
+  /** Stops the background poller service; true when none runs afterwards, never throws. None: never stopped. */
+  readonly stopBackgroundPoller?: () => Promise<boolean>;
+  /** Push wake-ups of this run (registration, delivery mode); none: the background poller always runs. */
+  readonly push?: PushService | null;
+  /**
+   * Takes notification work a background context sent over the service's channel (true when the
+   * value was such work); none: such values are only taken as reports.
+   */
+  readonly takeNotificationWork?: (data: unknown) => Promise<boolean>;
   /**
    * Follows what the background poller service sends the app (its reports of cycles that changed
    * the vault); returns the function that stops following. None: nothing is followed.
@@ -32,8 +45,16 @@ export class MainApp {
   readonly identityStore: IdentityStore;
   private readonly unsubscribe: () => void;
   private readonly unfollowReports: () => void;
-  /** The last background-poller start, for whoever needs to wait for it (tests, shutdown). */
+  private readonly unfollowRegistration: () => void;
+  /**
+   * The last decision about the background poller (started or stopped after the delivery mode
+   * and the push registration), for whoever needs to wait for it (tests, shutdown): true when the
+   * poller runs afterwards.
+   */
   backgroundPollerStart: Promise<boolean> | null = null;
+  /** Decisions about the background poller run one after another. */
+  private deciding: Promise<unknown> = Promise.resolve();
+  private readyIdentity: Identity | null = null;
 
   constructor(
     private readonly deps: MainAppDeps,
@@ -44,11 +65,19 @@ export class MainApp {
     this.unsubscribe = this.identityStore.onChange((state) => this.onIdentityState(state));
     // The background task writes through its own connection: its reports make this run's
     // database announce the change, so the screens' watched queries see its messages.
+    // Notification work from it is decided about here, with this process's live state.
     this.unfollowReports =
       deps.followBackgroundReports?.((data) => {
-        services.messagingService
-          .takeBackgroundPollReport(data)
-          .catch((err: unknown) => deps.log(`[BackgroundPoller] report not taken: ${err instanceof Error ? err.message : String(err)}`));
+        void (async () => {
+          if ((await deps.takeNotificationWork?.(data)) === true) return;
+          await services.messagingService.takeBackgroundPollReport(data);
+        })().catch((err: unknown) => deps.log(`[BackgroundPoller] report not taken: ${err instanceof Error ? err.message : String(err)}`));
+      }) ?? (() => {});
+    // A subscribe that fails or succeeds later (a refreshed token) decides again.
+    this.unfollowRegistration =
+      deps.push?.onRegistration((registered) => {
+        if (this.readyIdentity === null) return;
+        this.backgroundPollerStart = this.decide(async () => this.applyPollerDecision(await this.deliveryMode(), registered));
       }) ?? (() => {});
     void this.identityStore.dispatch({ kind: 'CheckStoredIdentity' });
   }
@@ -60,10 +89,18 @@ export class MainApp {
         log(`[Identity] ready: ${accountIdFromKey(state.identity)}`);
         // The home screen shows from here on: polling starts now and keeps its own schedule.
         void this.services.swarmPoller.startSwarmPolling(state.identity);
-        // The poller starts once the settings have been read (their values do not change that).
-        this.backgroundPollerStart = readProfileSettings(this.services.database)
-          .catch((err: unknown) => log(`[Settings] could not be read: ${err instanceof Error ? err.message : String(err)}`))
-          .then(() => this.deps.startBackgroundPoller());
+        // "fast" registers for push wake-ups; the background poller runs in "slow", or while push
+        // is unavailable, and is stopped otherwise.
+        this.readyIdentity = state.identity;
+        {
+          const identity = state.identity;
+          this.backgroundPollerStart = this.decide(async () => {
+            const mode = await this.deliveryMode();
+            const push = this.deps.push ?? null;
+            const pushOk = push !== null && mode === NotificationDeliveryMode.fast ? await push.registerPushWakeups(identity) : false;
+            return this.applyPollerDecision(mode, pushOk);
+          });
+        }
         break;
       case 'NoIdentity':
         log('[Identity] no identity on this profile yet');
@@ -76,11 +113,72 @@ export class MainApp {
     }
   }
 
+  /** Push wake-ups of this run, when the platform has them. */
+  get push(): PushService | null {
+    return this.deps.push ?? null;
+  }
+
+  /**
+   * Saves the notification delivery mode ("fast" or "slow") and acts on it: "fast" registers for
+   * push wake-ups, "slow" removes the registration; then the background poller is started or
+   * stopped. Any other mode is refused.
+   */
+  async setNotificationDeliveryMode(mode: string): Promise<DeliveryModeOutcome> {
+    if (mode !== NotificationDeliveryMode.fast && mode !== NotificationDeliveryMode.slow) throw new Error(`Unknown notification delivery mode "${String(mode).slice(0, 32)}"`);
+    const run = this.decide(async () => {
+      const push = this.deps.push ?? null;
+      if (push !== null) {
+        return push.setNotificationDeliveryMode(mode, {
+          identity: this.readyIdentity ?? this.deps.identityHolder.current,
+          startBackgroundPoller: () => this.deps.startBackgroundPoller(),
+          stopBackgroundPoller: () => this.stopPoller(),
+        });
+      }
+      // Without push wake-ups the mode is only kept: the background poller runs either way.
+      const settings = await readProfileSettings(this.services.database);
+      await writeProfileSettings(this.services.database, { ...settings, notificationDeliveryMode: mode });
+      await this.deps.startBackgroundPoller();
+      return { pushRegistered: false, backgroundPoller: true };
+    });
+    this.backgroundPollerStart = run.then((outcome) => outcome.backgroundPoller);
+    return run;
+  }
+
+  /** The profile's delivery mode ("fast" when the settings cannot be read). */
+  private async deliveryMode(): Promise<string> {
+    try {
+      return (await readProfileSettings(this.services.database)).notificationDeliveryMode;
+    } catch (err) {
+      this.deps.log(`[Settings] could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      return NotificationDeliveryMode.fast;
+    }
+  }
+
+  /** Starts or stops the background poller as the mode and push say; true when it runs afterwards. */
+  private async applyPollerDecision(mode: string, pushOk: boolean): Promise<boolean> {
+    if (backgroundPollerWanted(mode, pushOk)) return this.deps.startBackgroundPoller();
+    await this.stopPoller();
+    return false;
+  }
+
+  private async stopPoller(): Promise<boolean> {
+    return (await this.deps.stopBackgroundPoller?.()) ?? false;
+  }
+
+  /** Runs `work` after the decisions before it; its failure is logged and reaches only the caller. */
+  private decide<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.deciding.then(work);
+    this.deciding = run.catch((err: unknown) => this.deps.log(`[BackgroundPoller] delivery decision failed: ${err instanceof Error ? err.message : String(err)}`));
+    return run;
+  }
+
   /** The root is being replaced: stop following the identity and close this run's services. */
   async dispose(): Promise<void> {
     this.unsubscribe();
     this.unfollowReports();
+    this.unfollowRegistration();
     await this.deps.stopWithApp?.();
+    await this.deps.push?.close().catch(() => undefined);
     this.services.swarmPoller.stop();
     await this.services.communities.close();
     await this.services.messagingService.close();

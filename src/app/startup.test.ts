@@ -13,6 +13,12 @@ import { threadListQuery, upsertThread } from '../vault/db/helpers.ts';
 import type { Thread } from '../vault/db/tables.ts';
 import { VAULT_MASTER_KEY_ENTRY, VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
 import { makeTestPlatform, startupSteps, type TestPlatform } from '../../test/helpers/platform.ts';
+import type { NavigatorRoute } from '../platform/navigator.ts';
+import type { TrayEvent } from '../platform/notification-tray.ts';
+import { threadNotificationId } from '../services/control-payloads.ts';
+import { DISGUISED_TITLE, notificationPortMessage } from '../services/local-notifications.ts';
+import { defaultProfileSettings } from '../vault/settings-record.ts';
+import { writeProfileSettings } from '../vault/settings-store.ts';
 import { AppProcess } from './app-process.ts';
 import { startBackgroundPoller } from './background-poller-launcher.ts';
 import { main, wireServices } from './startup.ts';
@@ -293,5 +299,59 @@ describe('the main app', () => {
     expect(p.foregroundService.events.listenerCount('data')).toBe(1);
     await app.dispose();
     expect(p.foregroundService.events.listenerCount('data')).toBe(0);
+  });
+});
+
+describe('notifications of the main app', () => {
+  const peer = '05' + 'ef'.repeat(32);
+  const group = '03' + '12'.repeat(32);
+
+  it('reach the tray through the call manager with its live state, from the messaging service and from the background task', async () => {
+    const p = platform();
+    const { process, app } = await startSignedIn(p);
+    await writeProfileSettings(app.services.database, { ...defaultProfileSettings, disguiseNotificationsInDecoy: true });
+    const events: TrayEvent[] = [];
+    process.notificationTray.follow((e) => events.push(e));
+    const hooks = app.services.messagingService.hooks;
+    const calls = process.callManager;
+
+    await hooks.showMessageNotification!({ text: 'hello there', senderDisplayName: 'Ana', sender: peer, threadId: peer });
+    calls.openThreadId = group;
+    await hooks.showMessageNotification!({ text: 'in the open group', senderDisplayName: 'Ana', sender: peer, threadId: group });
+    calls.openThreadId = null;
+    calls.appLockActive = true;
+    // From the background task's channel, as a structured clone: decided here, under the lock.
+    p.foregroundService.events.emit('data', structuredClone(notificationPortMessage({ op: 'show', notification: { text: 'from the task', senderDisplayName: 'Ana', sender: peer, threadId: group } })));
+    await vi.waitFor(() => expect(events.filter((e) => e.kind === 'shown')).toHaveLength(2));
+    expect(events.map((e) => (e.kind === 'shown' ? [e.kind, e.notification.id, e.notification.title, e.notification.body] : [e.kind]))).toEqual([
+      ['permissionRequested'],
+      ['shown', threadNotificationId(peer), 'Ana', 'hello there'],
+      ['feedback'],
+      ['shown', threadNotificationId(group), DISGUISED_TITLE, expect.not.stringContaining('task')],
+    ]);
+
+    // Cancels: the hooks and the task's port both reach the tray.
+    await hooks.cancelNotification!(threadNotificationId(peer));
+    p.foregroundService.events.emit('data', structuredClone(notificationPortMessage({ op: 'cancelAll' })));
+    await vi.waitFor(() => expect(process.notificationTray.notifications).toEqual([]));
+    expect(events.filter((e) => e.kind === 'cancelled').map((e) => e.kind === 'cancelled' && e.id)).toContain(threadNotificationId(peer));
+  });
+
+  it('route a tap to the conversation and a call action to the call manager', async () => {
+    const p = platform();
+    const { process, app } = await startSignedIn(p);
+    const routes: NavigatorRoute[] = [];
+    process.appNavigatorKey.follow((r) => routes.push(r));
+    await app.services.messagingService.hooks.showMessageNotification!({ text: 'tap me', senderDisplayName: null, sender: peer, threadId: group });
+    expect(process.notificationTray.respond(threadNotificationId(group))).toBe(true);
+    process.localNotifications.handleNotificationResponse('call:' + peer, 'call_answer');
+    process.callManager.callStatus = 'incomingRinging';
+    process.callManager.callThreadId = peer;
+    process.localNotifications.handleNotificationResponse('call:' + peer, 'call_decline');
+    await vi.waitFor(() => expect(process.callManager.callStatus).toBe('ended'));
+    expect(routes).toEqual([
+      { kind: 'conversation', threadId: group },
+      { kind: 'call', threadId: peer, answer: true },
+    ]);
   });
 });

@@ -4,8 +4,12 @@ import { addGameCurrency } from '../games/pipes/game-save-store.ts';
 import { buildServices, type ServiceStep } from '../services/build-services.ts';
 import { ExpirySweeper } from '../services/expiry-sweeper.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
+import { PushMessagingClient } from '../platform/push-client.ts';
+import { routeForNotificationTap } from '../services/local-notifications.ts';
+import { runPushHandlerWorker } from '../services/push-handler-runner.ts';
+import { PushService } from '../services/push-service.ts';
 import type { AppProcess } from './app-process.ts';
-import { startBackgroundPoller } from './background-poller-launcher.ts';
+import { startBackgroundPoller, stopBackgroundPoller } from './background-poller-launcher.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
 import { MainApp } from './main-app.ts';
 
@@ -73,6 +77,9 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   // The node pool starts from the shipped list; the refresh from the seeds runs on its own. The
   // receive side holds burn notes back while the app is not in the foreground.
   const watcher = process.lifecycleWatcher;
+  const callManager = process.callManager;
+  const notifications = process.localNotifications;
+  callManager.useNotifications(notifications);
   const services = await buildServices({
     folders: platform.folders,
     network: platform.network ?? null,
@@ -80,7 +87,16 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
     identityHolder: process.identityHolder,
     isForeground: () => watcher.isForeground,
     sealOnWorker: true,
+    ...(platform.pollTimers ? { pollTimers: platform.pollTimers } : {}),
     awardGameCurrency: (amount) => addGameCurrency(process.gameSaveStore, amount),
+    // The call manager decides with the app's live state (lock, thread on screen).
+    notificationHooks: {
+      showMessageNotification: async (notification) => {
+        await callManager.showMessageNotification(notification);
+      },
+      cancelNotification: (id) => notifications.cancelNotification(id),
+      cancelAllNotifications: () => notifications.cancelAllNotifications(),
+    },
     log,
     onBuilt: (step) => log(BUILT_STEP_LINES[step]),
   });
@@ -91,8 +107,17 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   sweeper.start();
   log('[Startup] expiry sweeper started');
 
-  const callManager = process.callManager;
-  await callManager.attachCallManager(messagingService, process.appNavigatorKey, true);
+  const navigator = process.appNavigatorKey;
+  await callManager.attachCallManager(messagingService, navigator, true, ({ foreground }) =>
+    notifications.initNotifications({
+      foreground,
+      onTap: (payload) => {
+        const route = routeForNotificationTap(payload);
+        if (route !== null) navigator.push(route);
+      },
+      onCallAction: (threadId, actionId) => callManager.handleCallNotificationAction(threadId, actionId),
+    }),
+  );
   callManager.setPollRequestAction((identity) => swarmPoller.pollSwarm(identity));
   log('[Startup] call manager attached');
 
@@ -107,6 +132,30 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   log(`[Startup] push spool drained (${drained.length})`);
   if (drained.length > 0) void swarmPoller.pollSwarm();
 
+  // Push wake-ups: each one on the foreground stream polls once. Registering the account waits
+  // for its identity (the main app, by the delivery mode).
+  const pushClient = platform.pushClient instanceof PushMessagingClient ? platform.pushClient : null;
+  const push = pushClient !== null ? new PushService({ pushClient, database: services.database, log }) : null;
+  if (pushClient !== null && push !== null) {
+    // While no page is visible a wake-up runs the push handler in a worker of its own (the push
+    // client hands them over one at a time); what it sends is taken as the background task's.
+    const takeFromHandler = (data: unknown): void => {
+      void (async () => {
+        if (await callManager.takeNotificationPortMessage(data)) return;
+        await messagingService.takeBackgroundPollReport(data);
+      })().catch((err: unknown) => log(`[PushHandler] message not taken: ${messageOf(err)}`));
+    };
+    pushClient.setBackgroundMessageHandler(
+      async (message) => {
+        const outcome = await runPushHandlerWorker({ profileDir: platform.folders.profileDir, network: platform.network ?? null, message, onData: takeFromHandler, log });
+        log(`[PushHandler] wake-up handled: ${outcome === null ? 'no outcome' : outcome.kind === 'polled' ? `polled ${outcome.polls} times` : outcome.kind}`);
+      },
+      () => watcher.isForeground,
+    );
+    await push.startPushService({ swarmPoller, openThread: (threadId) => navigator.push({ kind: 'conversation', threadId }) });
+    log(`[Startup] push service started (${push.started ? 'wake-ups available' : 'no wake-ups'})`);
+  }
+
   void process.updateManager.cleanUpOldUpdateDownloads();
   log('[Startup] old update downloads clean-up started');
 
@@ -117,7 +166,10 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
       identityHolder: process.identityHolder,
       startBackgroundPoller: () =>
         startBackgroundPoller(process.backgroundPollerLauncher, platform.foregroundService, { profileDir: platform.folders.profileDir, network: platform.network ?? null }, log),
+      stopBackgroundPoller: () => stopBackgroundPoller(platform.foregroundService, (id) => notifications.cancelNotification(id), log),
+      push,
       followBackgroundReports: (listener) => platform.foregroundService.events.on('data', listener),
+      takeNotificationWork: (data) => callManager.takeNotificationPortMessage(data),
       stopWithApp: () => sweeper.stop(),
       log,
     },

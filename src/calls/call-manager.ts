@@ -7,6 +7,16 @@
 import type { IdentityHolder } from '../identity/identity-holder.ts';
 import type { Identity } from '../identity/identity.ts';
 import type { NavigatorKey } from '../platform/navigator.ts';
+import {
+  CALL_ANSWER_ACTION,
+  CALL_DECLINE_ACTION,
+  readNotificationPortMessage,
+  readNotificationState,
+  type LocalNotificationService,
+  type MessageNotificationRequest,
+  type NotificationOutcome,
+} from '../services/local-notifications.ts';
+import type { VaultExecutor } from '../vault/db/query.ts';
 
 /** The status of a call. */
 export type CallStateStatus = 'idle' | 'outgoingRinging' | 'incomingRinging' | 'connected' | 'ended';
@@ -38,6 +48,11 @@ export class CallManager {
   private navigator: NavigatorKey | null = null;
   private foregroundFlag = true;
   private pollRequestAction: PollRequestAction | null = null;
+  private notifications: LocalNotificationService | null = null;
+
+  /** The status of the current call and its thread (none while idle). */
+  callStatus: CallStateStatus = 'idle';
+  callThreadId: string | null = null;
 
   /** `identityHolder`: the process's identity in use, whose identity polls are asked for. */
   constructor(private readonly identityHolder: IdentityHolder) {}
@@ -102,4 +117,54 @@ export class CallManager {
   get currentIdentity(): Identity | null {
     return this.identityHolder.current;
   }
+
+  /** The local notifications the manager shows message notifications with (the process's one). */
+  useNotifications(service: LocalNotificationService | null): void {
+    this.notifications = service;
+  }
+
+  /**
+   * Decides about one received message with this manager's live state (the app lock, the thread
+   * on screen) and the attached service's profile settings and mutes, and shows it. Null when no
+   * notification service is set.
+   */
+  async showMessageNotification(notification: MessageNotificationRequest): Promise<NotificationOutcome | null> {
+    const service = this.notifications;
+    if (service === null) return null;
+    const state = await readNotificationState(databaseOf(this.messaging), { appLockActive: this.appLockActive, openThreadId: this.openThreadId });
+    return service.showMessageNotification(notification, state);
+  }
+
+  /**
+   * Takes the notification work a background context sent over its port: a message to decide
+   * about here, or a cancel. False for anything that is not exactly such work.
+   */
+  async takeNotificationPortMessage(data: unknown): Promise<boolean> {
+    const message = readNotificationPortMessage(data);
+    const service = this.notifications;
+    if (message === null || service === null) return false;
+    if (message.op === 'show') await this.showMessageNotification(message.notification);
+    else if (message.op === 'cancel') service.cancelNotification(message.id);
+    else service.cancelAllNotifications();
+    return true;
+  }
+
+  /**
+   * An action tapped on a call notification: answering opens the call, answered, declining
+   * ends the call ringing in on that thread.
+   */
+  handleCallNotificationAction(threadId: string, actionId: string): void {
+    if (actionId === CALL_ANSWER_ACTION) {
+      this.navigator?.push({ kind: 'call', threadId, answer: true });
+    } else if (actionId === CALL_DECLINE_ACTION && this.callThreadId === threadId && this.callStatus === 'incomingRinging') {
+      this.callStatus = 'ended';
+    }
+  }
+}
+
+/** The vault of an attached messaging service, when it has one. */
+function databaseOf(service: CallMessagingService): VaultExecutor | null {
+  if (typeof service !== 'object' || service === null || !('database' in service)) return null;
+  const database = (service as { database: unknown }).database;
+  return typeof database === 'object' && database !== null ? (database as VaultExecutor) : null;
 }

@@ -19,6 +19,15 @@ import { VaultKeyHolder } from '../vault/keys.ts';
 import { BackgroundPollerTask } from './background-poller-task.ts';
 import { BACKGROUND_POLL_REPORT_KIND, readBackgroundPollReport, type BackgroundPollReport } from './background-report.ts';
 import { MessagingService } from './messaging-service.ts';
+import { CallManager } from '../calls/call-manager.ts';
+import { IdentityHolder } from '../identity/identity-holder.ts';
+import { NavigatorKey } from '../platform/navigator.ts';
+import { NotificationTray, type TrayEvent } from '../platform/notification-tray.ts';
+import { defaultProfileSettings } from '../vault/settings-record.ts';
+import { writeProfileSettings } from '../vault/settings-store.ts';
+import { threadNotificationId } from './control-payloads.ts';
+import { BURN_NOTE_WAITING_TEXT } from './incoming/announce.ts';
+import { DISGUISED_BODY, DISGUISED_TITLE, LocalNotificationService, NOTIFICATION_PORT_MESSAGE_KIND, type NotificationPortMessage } from './local-notifications.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -42,6 +51,7 @@ function task(entries: Record<string, string>) {
   const store = new MemorySecureKeyStore(entries);
   const lines: string[] = [];
   const reports: BackgroundPollReport[] = [];
+  const notes: NotificationPortMessage[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'sarvo-task-'));
   const folders = ensureAppFolders(dir);
   const t = new BackgroundPollerTask({
@@ -51,10 +61,11 @@ function task(entries: Record<string, string>) {
     loadAsset: shippedListLoader(tn.shippedText),
     // As across the service's channel: a structured clone.
     report: (r) => reports.push(structuredClone(r)),
+    notify: (n) => notes.push(structuredClone(n)),
     log: (l) => lines.push(l),
   });
   made.push({ dir, task: t });
-  return { store, lines, reports, folders, task: t };
+  return { store, lines, reports, notes, folders, task: t };
 }
 
 describe('BackgroundPollerTask', () => {
@@ -101,6 +112,51 @@ describe('BackgroundPollerTask', () => {
       expect(t.services!.messagingService.pendingMessages.size).toBe(0);
       const [sent] = await sender.db.select<{ server_hash: string }>('SELECT server_hash FROM messages WHERE id = ?1', [id]);
       expect(await loadLastRetrievedHash(t.services!.database)).toBe(sent!.server_hash);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it("hands its notifications to the app, which decides with its own lock state and announces a waiting burn note once", async () => {
+    // An account of its own: nothing earlier tests sent waits in its swarm.
+    const { task: t, notes } = task({ [MNEMONIC_KEY]: createRecoveryPhrase() });
+    await t.onTaskStart();
+    const own = accountIdFromKey(t.identity!);
+    // The app's side: its call manager over the same vault, with the lock up and disguise on.
+    await writeProfileSettings(t.services!.database, { ...defaultProfileSettings, disguiseNotificationsInDecoy: true });
+    const tray = new NotificationTray();
+    const shown: TrayEvent[] = [];
+    tray.follow((e) => {
+      if (e.kind === 'shown') shown.push(e);
+    });
+    const appCalls = new CallManager(new IdentityHolder());
+    const notifications = new LocalNotificationService({ tray, log: () => {} });
+    appCalls.useNotifications(notifications);
+    await appCalls.attachCallManager({ database: t.services!.database }, new NavigatorKey(), true, ({ foreground }) => notifications.initNotifications({ foreground }));
+    appCalls.appLockActive = true;
+    // The task's own call manager is never told of the lock.
+    expect(t.callManager.appLockActive).toBe(false);
+
+    const sender = await startMessagingCore(72, { network: tn });
+    try {
+      await sender.messaging.sendMessage(own, sender.identity, 'meet at noon');
+      await sender.messaging.sendMessage(own, sender.identity, 'for your eyes', { isBurnNote: true });
+      await t.onTaskRepeat();
+      await t.onTaskRepeat();
+      // Each poll fetches the waiting note again and hands it over with its server hash.
+      const shows = notes.filter((n) => n.kind === NOTIFICATION_PORT_MESSAGE_KIND && n.op === 'show');
+      const waiting = shows.filter((n) => n.op === 'show' && n.notification.text === BURN_NOTE_WAITING_TEXT);
+      expect(waiting.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(waiting.map((n) => n.op === 'show' && n.notification.serverHash)).size).toBe(1);
+      expect(waiting[0]!.op === 'show' && waiting[0]!.notification.serverHash).toMatch(/\S/);
+
+      for (const n of notes) expect(await appCalls.takeNotificationPortMessage(n)).toBe(true);
+      expect(await appCalls.takeNotificationPortMessage({ kind: 'backgroundPollReport', typing: [] })).toBe(false);
+      // One for the conversation (disguised, under its thread's ID), one for the note (under the sender's).
+      expect(shown.map((e) => e.kind === 'shown' && [e.notification.id, e.notification.title, e.notification.body])).toEqual([
+        [threadNotificationId(sender.id), DISGUISED_TITLE, DISGUISED_BODY],
+        [threadNotificationId(sender.id), DISGUISED_TITLE, DISGUISED_BODY],
+      ]);
     } finally {
       await sender.close();
     }

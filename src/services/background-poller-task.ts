@@ -27,6 +27,7 @@ import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 import { backgroundPollReport, type BackgroundPollReport } from './background-report.ts';
 import { buildNodePoolClient, buildServices, type BuiltServices } from './build-services.ts';
+import { notificationPortMessage, type NotificationPortMessage } from './local-notifications.ts';
 
 export const BACKGROUND_POLLER_SERVICE_ID = 256;
 export const BACKGROUND_POLLER_REPEAT_MS = 15_000;
@@ -86,6 +87,11 @@ export interface BackgroundTaskDeps {
   loadAsset?: AssetLoader;
   /** Tells the app of a cycle that changed the vault (the service's channel to the app). */
   report?: (report: BackgroundPollReport) => void;
+  /**
+   * Hands notification work to the app over the same channel: the task's own state (app lock,
+   * thread on screen) is never live, so the app decides about each notification.
+   */
+  notify?: (message: NotificationPortMessage) => void;
   log?: (line: string) => void;
 }
 
@@ -144,6 +150,7 @@ export class BackgroundPollerTask {
             // the app is in the foreground. Streak rewards are left to the app's own game save.
             isForeground: () => false,
             crypto,
+            notificationHooks: this.notificationHooks(),
             log: this.log,
           });
         } finally {
@@ -162,6 +169,22 @@ export class BackgroundPollerTask {
     } finally {
       this.building = false;
     }
+  }
+
+  /** The messaging hooks that post the task's notification work to the app. */
+  private notificationHooks(): NonNullable<Parameters<typeof buildServices>[0]['notificationHooks']> {
+    const post = (message: NotificationPortMessage): void => {
+      try {
+        this.deps.notify?.(message);
+      } catch (err) {
+        this.log(`[BackgroundPoller] notification not sent: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    return {
+      showMessageNotification: (notification) => post(notificationPortMessage({ op: 'show', notification })),
+      cancelNotification: (id) => post(notificationPortMessage({ op: 'cancel', id })),
+      cancelAllNotifications: () => post(notificationPortMessage({ op: 'cancelAll' })),
+    };
   }
 
   async onTaskStart(): Promise<void> {
@@ -234,6 +257,7 @@ export function startBackgroundPollerTask(context: ForegroundTaskContext): Foreg
     folders,
     network: data.network ?? null,
     report: (report) => context.sendDataToApp(report),
+    notify: (message) => context.sendDataToApp(message),
   });
   return {
     onStart: () => task.onTaskStart(),

@@ -12,8 +12,9 @@ import { NodePoolClient } from '../network/node-pool.ts';
 import { profileFileFolders, type AppFolders } from '../platform/folders.ts';
 import { openVaultDatabase, type VaultDatabase } from '../vault/db/database.ts';
 import { CommunityService, communityDefaultsFromSettings } from './communities.ts';
+import type { MessagingHooks } from './messaging-context.ts';
 import { MessagingService } from './messaging-service.ts';
-import { createSwarmPoller, type MessagingSwarmPoller } from './swarm-polling.ts';
+import { createSwarmPoller, type MessagingSwarmPoller, type PollTimers } from './swarm-polling.ts';
 
 type Log = (line: string) => void;
 
@@ -59,6 +60,13 @@ export interface BuildServicesOptions extends NodePoolOptions {
   readonly crypto?: CryptoService;
   /** A node-pool client built earlier with `buildNodePoolClient`, kept by the caller; default: a new one. */
   readonly nodePoolClient?: NodePoolClient;
+  /**
+   * Where received messages are announced and notifications cancelled: the app's call manager and
+   * tray, or a background context's port to the app. None: nothing is announced.
+   */
+  readonly notificationHooks?: Pick<MessagingHooks, 'showMessageNotification' | 'cancelNotification' | 'cancelAllNotifications'>;
+  /** The poll schedule's timers (default: the system's). */
+  readonly pollTimers?: PollTimers;
   /** Told after each service is built, in order. */
   readonly onBuilt?: (step: ServiceStep) => void;
 }
@@ -116,6 +124,7 @@ export async function buildServices(options: BuildServicesOptions): Promise<Buil
     ...(options.sealOnWorker === true ? { sealOnWorker: true } : {}),
     ...(options.awardGameCurrency ? { awardGameCurrency: options.awardGameCurrency } : {}),
     hooks: {
+      ...options.notificationHooks,
       postToCommunity: (request) => communities!.postToCommunity(request),
       pollCommunities: (poller, identity) => communities!.pollCommunities(poller, identity),
     },
@@ -124,7 +133,7 @@ export async function buildServices(options: BuildServicesOptions): Promise<Buil
   communities = new CommunityService({ messaging: messagingService, defaults: communityDefaultsFromSettings(options.network) });
   options.onBuilt?.('messagingService');
 
-  const swarmPoller = createSwarmPoller(messagingService, database, nodePoolClient);
+  const swarmPoller = createSwarmPoller(messagingService, database, nodePoolClient, options.pollTimers);
   options.onBuilt?.('swarmPoller');
   return { nodePoolClient, database, messagingService, communities, swarmPoller };
 }

@@ -252,6 +252,7 @@ async function processList(
         senderDisplayName: payloadSenderDisplayName(segment.held),
         sender: textField(segment.held, 'sender') ?? 'Contact',
         threadId: null,
+        serverHash: segment.heldHash,
       });
     }
     for (const claim of segment.claims) {

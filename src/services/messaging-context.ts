@@ -86,6 +86,11 @@ export interface MessageNotification {
   readonly sender: string;
   /** The thread to open from the notification; none for a burn note still waiting in the swarm. */
   readonly threadId: string | null;
+  /**
+   * The server hash of a burn note still waiting in the swarm (each poll fetches it again, and
+   * it is announced once per hash); absent for anything else.
+   */
+  readonly serverHash?: string | null;
 }
 
 /** What a handler of an incoming payload learns besides the payload. */

@@ -121,7 +121,7 @@ describe('one-to-one visible messages between two profiles', () => {
     bob.setLifecycle('paused');
     await bob.poller.pollSwarm();
     expect(bob.messaging.pendingMessages.size).toBe(0);
-    expect(bob.notifications.at(-2)).toEqual({ text: '🔒 Password-Protected Burn Note waiting for you (Open Sarvo to view)', senderDisplayName: 'Alice', sender: alice.id, threadId: null });
+    expect(bob.notifications.at(-2)).toEqual({ text: '🔒 Password-Protected Burn Note waiting for you (Open Sarvo to view)', senderDisplayName: 'Alice', sender: alice.id, threadId: null, serverHash: outgoing.row.serverHash });
     expect((await rowsOf(bob, alice.id)).at(-1)?.body).toBe('after the note');
     expect(await loadLastRetrievedHash(bob.db)).toBe(position);
     expect(bob.poller.lastHash).toBe(position);

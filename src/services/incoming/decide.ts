@@ -41,6 +41,8 @@ export interface Segment {
   readonly heldBack: boolean;
   /** The burn note that ends the segment while the app is in the background: left in the swarm and only announced. */
   readonly held: JsonObject | null;
+  /** The server hash of `held` (null when it had none): it is announced once per hash. */
+  readonly heldHash: string | null;
 }
 
 /**
@@ -176,6 +178,7 @@ export async function decideSegment(service: MessagingContext, started: SegmentS
   let lastHash: string | null = null;
   let heldBack = false;
   let held: JsonObject | null = null;
+  let heldHash: string | null = null;
   const turns = new TurnTaker(ITEMS_PER_TURN);
   for (let i = start; i < windowEnd; i++) {
     await turns.tick();
@@ -206,6 +209,7 @@ export async function decideSegment(service: MessagingContext, started: SegmentS
                 // the app is in the foreground. The position stays before it from here on.
                 heldBack = true;
                 held = opened.payload;
+                heldHash = p.hash;
               } else {
                 claiming.add(p.marker);
                 claims.push({ marker: p.marker, hash: p.hash, outcome: { kind: 'apply', payload: opened.payload, timestamp: p.timestamp } });
@@ -236,6 +240,6 @@ export async function decideSegment(service: MessagingContext, started: SegmentS
     }
     if (p.hash !== null && !heldBack) lastHash = p.hash;
   }
-  return { end, boundary, chainWrites: opening.chainWrites(db.now()), claims, lastHash, heldBack, held };
+  return { end, boundary, chainWrites: opening.chainWrites(db.now()), claims, lastHash, heldBack, held, heldHash };
 }
 
