@@ -1,6 +1,8 @@
 // What the router may ask of the core, and the shapes the page sees. Pure: the screens
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
+import type { NavigatorRoute } from '../platform/navigator.ts';
+import type { TrayEvent } from '../platform/notification-tray.ts';
 import type { AttachmentKind } from '../vault/attachment-record.ts';
 import type { EphemeralDropView } from '../vault/ephemeral-drop-record.ts';
 import type { ChatListSources, ConversationDelta, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
@@ -141,9 +143,42 @@ export interface CoreApi {
   /** A live drop's media bytes, for the viewer. */
   dropMediaBytes(key: string): Promise<AttachmentBytes>;
 
+  // ---- notifications and route requests ----
+
+  /**
+   * The notification tray's events for one page: first every notification no page has taken
+   * yet (and a permission request waiting for a page), then every event as it happens.
+   */
+  followNotifications(listener: (event: TrayEvent) => void): Unsubscribe;
+  /**
+   * A page's click on a notification it was shown (or on one of its actions). The tray takes it
+   * only for an active notification and an action it carries; the tap's payload is the tray's
+   * own. Returns whether it was taken.
+   */
+  respondToNotification(id: number, actionId: string | null): boolean;
+  /** The screens the core asks to open (a tapped notification's conversation), waiting ones first. */
+  followRoutes(listener: (route: NavigatorRoute) => void): Unsubscribe;
+
+  /**
+   * Saves how new messages reach the app while it is not in front ("fast": push wake-ups,
+   * "slow": the background poller) and acts on it at once.
+   */
+  setNotificationDeliveryMode(mode: NotificationDeliveryModeName): Promise<DeliveryModeView>;
+
   /** A page's visibility, reported on connect and on every change. */
   reportPageVisibility(pageId: number, visible: boolean): void;
   pageClosed(pageId: number): void;
+}
+
+export const NOTIFICATION_DELIVERY_MODES = ['fast', 'slow'] as const;
+export type NotificationDeliveryModeName = (typeof NOTIFICATION_DELIVERY_MODES)[number];
+
+/** What a delivery-mode change left running. */
+export interface DeliveryModeView {
+  /** The account is subscribed for push wake-ups. */
+  readonly pushRegistered: boolean;
+  /** The background poller was asked to run (true) or to stop (false). */
+  readonly backgroundPoller: boolean;
 }
 
 export interface AttachmentSendRequest {

@@ -17,7 +17,7 @@ import { DropsBridge } from './drops-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
-import { CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
+import { CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type DeliveryModeView, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
 
 export function identityViewOf(state: IdentityState): IdentityView {
@@ -234,6 +234,17 @@ export class CoreBridge implements CoreApi {
   followLiveDrops: CoreApi['followLiveDrops'] = (listener) => this.drops.followLiveDrops(listener);
   publishDrop: CoreApi['publishDrop'] = (request) => this.drops.publishDrop(request);
   dropMediaBytes: CoreApi['dropMediaBytes'] = (key) => this.drops.dropMediaBytes(key);
+
+  // ---- notifications: the process's tray and navigator key ----
+
+  followNotifications: CoreApi['followNotifications'] = (listener) => this.process.notificationTray.follow(listener);
+  respondToNotification: CoreApi['respondToNotification'] = (id, actionId) => this.process.notificationTray.respond(id, actionId);
+  followRoutes: CoreApi['followRoutes'] = (listener) => this.process.appNavigatorKey.follow(listener);
+
+  async setNotificationDeliveryMode(mode: Parameters<CoreApi['setNotificationDeliveryMode']>[0]): Promise<DeliveryModeView> {
+    const { pushRegistered, backgroundPoller } = await this.requireMainApp().setNotificationDeliveryMode(mode);
+    return { pushRegistered, backgroundPoller };
+  }
 
   reportPageVisibility(pageId: number, visible: boolean): void {
     this.lifecycle.setVisible(pageId, visible);

@@ -9,7 +9,7 @@ import * as z from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { ATTACHMENT_KINDS, type AttachmentKind } from '../vault/attachment-record.ts';
-import { CoreRequestError, type CoreApi } from './core-api.ts';
+import { CoreRequestError, NOTIFICATION_DELIVERY_MODES, type CoreApi } from './core-api.ts';
 import { followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
 export interface RpcContext {
@@ -87,6 +87,10 @@ const UPLOAD_ID = z.string().regex(/^[0-9a-f]{32}$/);
 const CONTENT_TYPE = z.string().max(127).regex(/^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/);
 const FILE_NAME = z.string().min(1).max(255);
 const SEARCH_TEXT = z.string().max(1_000);
+/** A notification's ID: a non-negative 31-bit integer. */
+const NOTIFICATION_ID = z.number().int().min(0).max(0x7fffffff);
+/** One of a notification's action IDs (the tray checks that the notification carries it). */
+const NOTIFICATION_ACTION_ID = z.string().max(64).nullable();
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
 
@@ -179,6 +183,21 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.sendAttachment(input)),
     typing: procedure.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
     forward: procedure.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
+  }),
+
+  notifications: t.router({
+    follow: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followNotifications.bind(ctx.core))),
+    respond: procedure
+      .input(z.object({ id: NOTIFICATION_ID, actionId: NOTIFICATION_ACTION_ID }))
+      .mutation(({ ctx, input }) => ctx.core.respondToNotification(input.id, input.actionId)),
+  }),
+  settings: t.router({
+    notificationDeliveryMode: procedure
+      .input(z.object({ mode: z.enum(NOTIFICATION_DELIVERY_MODES) }))
+      .mutation(({ ctx, input }) => ctx.core.setNotificationDeliveryMode(input.mode)),
+  }),
+  navigator: t.router({
+    routes: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followRoutes.bind(ctx.core))),
   }),
 
   page: t.router({

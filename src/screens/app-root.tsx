@@ -1,14 +1,16 @@
 // The app root: the unlock app while the vault is locked, otherwise the main app, whose view
 // follows the identity state (progress, onboarding, or home behind the app-lock gate). Home is
 // the first page of the page stack; conversations are pushed over it. The palette the core
-// holds is put on the page whenever it changes. Once the core has gone away only the notice that
-// it stopped is left.
+// holds is put on the page whenever it changes. The notification layer shows the core's
+// notifications over every view; the screens the core asks for open on the main page stack.
+// Once the core has gone away only the notice that it stopped is left.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ConversationScreen } from './chat/conversation-screen.tsx';
 import { useCore, useLive } from './core-context.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { AppRoute } from './home/navigation.ts';
 import { AppLockGate } from './lock/app-lock-gate.tsx';
+import { NotificationLayer, RouteFollower } from './notifications/notification-layer.tsx';
 import { Onboarding } from './onboarding/onboarding.tsx';
 import { nextHomeView, type HomeView } from './root-state.ts';
 import { CORE_STOPPED_TEXT, type Live } from './rpc.ts';
@@ -35,6 +37,7 @@ export function AppRoot() {
   return (
     <div className="app-column">
       <SnackBarHost>{root === 'unlockApp' ? <UnlockApp /> : root === 'mainApp' ? <MainApp /> : <ProgressPage />}</SnackBarHost>
+      <NotificationLayer />
     </div>
   );
 }
@@ -74,7 +77,15 @@ function MainApp() {
   if (view === 'home') {
     return (
       <AppLockGate>
-        <PageStack<AppRoute> first={<HomeScreen />} render={renderRoute} />
+        <PageStack<AppRoute>
+          first={
+            <>
+              <HomeScreen />
+              <RouteFollower />
+            </>
+          }
+          render={renderRoute}
+        />
       </AppLockGate>
     );
   }
