@@ -25,7 +25,7 @@ import { NavigatorKey } from '../platform/navigator.ts';
 import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
-import { backgroundPollReport, type BackgroundPollReport } from './background-report.ts';
+import { backgroundPollReport, changesMade, type BackgroundPollReport } from './background-report.ts';
 import { buildNodePoolClient, buildServices, type BuiltServices } from './build-services.ts';
 import { notificationPortMessage, type NotificationPortMessage } from './local-notifications.ts';
 
@@ -213,7 +213,7 @@ export class BackgroundPollerTask {
   private async pollOnce(): Promise<void> {
     if (!this.swarmPoller || !this.identity) return;
     const services = this.services;
-    if (services !== null && this.changesSeen?.services !== services) this.changesSeen = { services, count: await changesMade(services) };
+    if (services !== null && this.changesSeen?.services !== services) this.changesSeen = { services, count: await changesMade(services.database) };
     try {
       await this.swarmPoller.pollSwarm(this.identity);
     } catch (err) {
@@ -224,7 +224,7 @@ export class BackgroundPollerTask {
     // cycle (resending, scheduled sends) write after it ended is reported with the next one.
     const seen = this.changesSeen;
     if (services === null || seen === null || seen.services !== services || this.services !== services) return;
-    const after = await changesMade(services);
+    const after = await changesMade(services.database);
     if (after === null || after === seen.count) return;
     this.changesSeen = { services, count: after };
     try {
@@ -232,19 +232,6 @@ export class BackgroundPollerTask {
     } catch (err) {
       this.log(`[BackgroundPoller] report not sent: ${err instanceof Error ? err.message : String(err)}`);
     }
-  }
-}
-
-/**
- * How many rows the task's own connection has changed since it opened (SQLite's running count),
- * or null when it cannot be read. A cycle that stored anything moves it.
- */
-async function changesMade(services: BuiltServices): Promise<number | null> {
-  try {
-    const [row] = await services.database.select<{ n: number }>('SELECT total_changes() AS n');
-    return row?.n ?? null;
-  } catch {
-    return null;
   }
 }
 

@@ -5,6 +5,7 @@
 //
 // The report crosses the foreground-service channel as a plain value. The app reads it as outside
 // input: anything not of this exact shape is ignored, and its lists are bounded.
+import type { VaultDatabase } from '../vault/db/database.ts';
 
 /** The `kind` of a report, so the app can tell it from anything else on the channel. */
 export const BACKGROUND_POLL_REPORT_KIND = 'backgroundPollReport';
@@ -41,4 +42,18 @@ export function readBackgroundPollReport(data: unknown): BackgroundPollReport | 
     }
   }
   return { kind: BACKGROUND_POLL_REPORT_KIND, typing };
+}
+
+/**
+ * How many rows a background context's own connection has changed since it opened (SQLite's
+ * running count), or null when it cannot be read. A poll that stored anything moves it, and only
+ * then is a report sent.
+ */
+export async function changesMade(database: Pick<VaultDatabase, 'select'>): Promise<number | null> {
+  try {
+    const [row] = await database.select<{ n: number }>('SELECT total_changes() AS n');
+    return row?.n ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -19,7 +19,7 @@ import { NavigatorKey } from '../platform/navigator.ts';
 import type { PushMessage } from '../platform/push-client.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
-import { backgroundPollReport } from './background-report.ts';
+import { backgroundPollReport, changesMade } from './background-report.ts';
 import { buildServices, type BuiltServices } from './build-services.ts';
 import { notificationPortMessage, type NotificationPortMessage } from './local-notifications.ts';
 import { PushSpool, readPhraseForWakeUp, spoolIfVaultLocked } from './push-spool.ts';
@@ -109,7 +109,7 @@ export async function handlePushWakeUp(deps: PushHandlerDeps, message: PushMessa
     await callManager.attachCallManager(services.messagingService, new NavigatorKey(), false);
     const isRinging = deps.isRinging ?? (() => callManager.callStatus === 'incomingRinging');
     const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-    const before = await changesMade(services);
+    const before = await changesMade(services.database);
     let polls = 0;
     for (;;) {
       try {
@@ -121,7 +121,7 @@ export async function handlePushWakeUp(deps: PushHandlerDeps, message: PushMessa
       if (polls >= MAX_RINGING_POLLS || (polls >= 2 && !isRinging())) break;
       await sleep(PUSH_POLL_AGAIN_MS);
     }
-    const after = await changesMade(services);
+    const after = await changesMade(services.database);
     if (after !== before) deps.post(backgroundPollReport(services.messagingService.typingStates));
     return { kind: 'polled', polls, databaseFile: services.database.path };
   } catch (err) {
@@ -134,16 +134,6 @@ export async function handlePushWakeUp(deps: PushHandlerDeps, message: PushMessa
       await services.nodePoolClient.close().catch(() => undefined);
       await services.database.close().catch(() => undefined);
     }
-  }
-}
-
-/** Rows the connection changed since it opened, or null when that cannot be read. */
-async function changesMade(services: BuiltServices): Promise<number | null> {
-  try {
-    const [row] = await services.database.select<{ n: number }>('SELECT total_changes() AS n');
-    return row?.n ?? null;
-  } catch {
-    return null;
   }
 }
 
