@@ -1,6 +1,7 @@
 // The app's cryptographic primitives, all standard algorithms from node:crypto (OpenSSL):
-// Ed25519, X25519, AES-256-GCM, HMAC-SHA256, HKDF-SHA256, SHA-256 and SHA-512, plus the one
-// sealed-box layout used for everything encrypted with AES-GCM: nonce(12) | ciphertext | tag(16).
+// Ed25519, X25519, AES-256-GCM, HMAC-SHA256, HKDF-SHA256, PBKDF2-HMAC-SHA256, SHA-256 and
+// SHA-512, plus the one sealed-box layout used for everything encrypted with AES-GCM:
+// nonce(12) | ciphertext | tag(16).
 import {
   createCipheriv,
   createDecipheriv,
@@ -10,6 +11,7 @@ import {
   createPublicKey,
   diffieHellman,
   hkdfSync,
+  pbkdf2,
   sign as nodeSign,
   verify as nodeVerify,
   type DecipherGCM,
@@ -160,6 +162,35 @@ export function aes256GcmDecrypt(
 /** RFC 5869 HKDF-SHA256 with byte salt and info; an empty salt means the RFC's default. */
 export function hkdfSha256Bytes(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
   return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
+}
+
+/** Above this a derivation would hold a thread-pool thread for minutes: refused as a damaged input. */
+export const PBKDF2_MAX_ITERATIONS = 10_000_000;
+
+/**
+ * PBKDF2 (RFC 8018) with HMAC-SHA256, `length` bytes of output. It runs on libuv's thread pool,
+ * never on the calling thread, so a slow derivation (hundreds of thousands of iterations) leaves
+ * the event loop free; several derivations started together run side by side. The caller owns
+ * and wipes the result.
+ */
+export function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  if (!Number.isSafeInteger(iterations) || iterations < 1 || iterations > PBKDF2_MAX_ITERATIONS) {
+    return Promise.reject(new CryptoArgumentError(`PBKDF2 iteration count must be an integer from 1 to ${PBKDF2_MAX_ITERATIONS}`));
+  }
+  if (!Number.isSafeInteger(length) || length < 1 || length > 1024) {
+    return Promise.reject(new CryptoArgumentError('PBKDF2 output length must be an integer from 1 to 1024'));
+  }
+  return new Promise((resolve, reject) => {
+    pbkdf2(password, salt, iterations, length, 'sha256', (err, key) => {
+      if (err) reject(err);
+      else {
+        const out = fresh(key);
+        // When the bytes had to be copied, the library's buffer is zeroed at once.
+        if (out.buffer !== key.buffer) key.fill(0);
+        resolve(out);
+      }
+    });
+  });
 }
 
 /** X25519 (RFC 7748) of a raw private scalar and a raw peer public key. */
@@ -371,6 +402,11 @@ export class CryptoService {
   /** HKDF-SHA256 with no salt and the label's UTF-8 bytes as info; 32 bytes of output. */
   async hkdfSha256(inputKey: Uint8Array, label: string): Promise<Uint8Array> {
     return hkdfSha256Bytes(inputKey, new Uint8Array(0), utf8(label), 32);
+  }
+
+  /** PBKDF2-HMAC-SHA256 off the event loop; see `pbkdf2Sha256`. */
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+    return pbkdf2Sha256(password, salt, iterations, length);
   }
 
   async sha256(data: Uint8Array): Promise<Uint8Array> {

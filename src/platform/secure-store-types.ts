@@ -9,6 +9,11 @@
  */
 export type SecureStoreOptionSet = 'vault' | 'default';
 
+/** One change of an `update`: store the text under the key, or (value null) remove the entry. */
+export type SecureStoreChange =
+  | { readonly key: string; readonly value: string; readonly options: SecureStoreOptionSet }
+  | { readonly key: string; readonly value: null };
+
 export interface SecureKeyStore {
   /** The stored text, or null when there is no such entry. */
   read(key: string): Promise<string | null>;
@@ -16,4 +21,10 @@ export interface SecureKeyStore {
   write(key: string, value: string, options: SecureStoreOptionSet): Promise<void>;
   /** Removes the entry; a missing entry is not an error. */
   delete(key: string): Promise<void>;
+  /**
+   * Applies several changes as one: afterwards either all of them are stored or, after a failure
+   * or a crash, none. Entries that must agree with each other (the vault master key and its
+   * passphrase parameters) are only ever changed this way. A key may appear once.
+   */
+  update(changes: readonly SecureStoreChange[]): Promise<void>;
 }

@@ -6,7 +6,8 @@
 // File format: {"version":1,"entries":{"<key>":{"value":"<text>","options":"vault"|"default"}}}
 //
 // Writes replace the whole file atomically (temp file in the same folder, fsync, rename, fsync of
-// the folder), so a crash at any moment leaves either the old or the new file. The background
+// the folder), so a crash at any moment leaves either the old or the new file. An `update` of
+// several entries is one such replacement: they change together or not at all. The background
 // poller writes from its own worker thread, and a second process may share the profile, so every
 // read-modify-write runs under a lock file created exclusively beside the entries file; within a
 // thread, calls are also queued so they never contend for that lock with each other.
@@ -15,7 +16,7 @@ import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import type { SecureKeyStore, SecureStoreOptionSet } from './secure-store-types.ts';
+import type { SecureKeyStore, SecureStoreChange, SecureStoreOptionSet } from './secure-store-types.ts';
 
 export const SECURE_STORE_FILE_NAME = 'secure_store.json';
 const FORMAT_VERSION = 1;
@@ -87,6 +88,23 @@ function isOptionSet(value: unknown): value is SecureStoreOptionSet {
   return value === 'vault' || value === 'default';
 }
 
+/** Why these changes cannot be applied, or null when they can. */
+function checkChanges(changes: readonly SecureStoreChange[]): string | null {
+  if (!Array.isArray(changes)) return 'the changes must be a list';
+  const seen = new Set<string>();
+  for (const change of changes) {
+    if (typeof change !== 'object' || change === null) return 'a change must be an object';
+    const { key, value } = change;
+    if (typeof key !== 'string' || key === '') return 'the key must be a non-empty text';
+    if (seen.has(key)) return 'a key may be changed only once in one update';
+    seen.add(key);
+    if (value === null) continue;
+    if (typeof value !== 'string') return 'the value must be a text';
+    if (!isOptionSet((change as { options?: unknown }).options)) return 'the option set must be "vault" or "default"';
+  }
+  return null;
+}
+
 export class FileSecureKeyStore implements SecureKeyStore {
   readonly filePath: string;
   private readonly lockPath: string;
@@ -115,17 +133,31 @@ export class FileSecureKeyStore implements SecureKeyStore {
   }
 
   write(key: string, value: string, options: SecureStoreOptionSet): Promise<void> {
-    if (typeof key !== 'string' || key === '') return Promise.reject(new TypeError('Secure key store: the key must be a non-empty text'));
+    // Checked here too: a null slipping through would otherwise read as a delete.
     if (typeof value !== 'string') return Promise.reject(new TypeError('Secure key store: the value must be a text'));
-    if (!isOptionSet(options)) return Promise.reject(new TypeError('Secure key store: the option set must be "vault" or "default"'));
-    return this.modify((entries) => {
-      entries.set(key, { value, options });
-      return true;
-    });
+    return this.update([{ key, value, options }]);
   }
 
   delete(key: string): Promise<void> {
-    return this.modify((entries) => entries.delete(key));
+    return this.update([{ key, value: null }]);
+  }
+
+  update(changes: readonly SecureStoreChange[]): Promise<void> {
+    const problem = checkChanges(changes);
+    if (problem) return Promise.reject(new TypeError(`Secure key store: ${problem}`));
+    // A copy, so a caller changing its array meanwhile cannot change what is written.
+    const planned: [string, StoredEntry | null][] = changes.map((c) => [c.key, c.value === null ? null : { value: c.value, options: c.options }]);
+    return this.modify((entries) => {
+      let changed = false;
+      for (const [key, entry] of planned) {
+        if (entry === null) changed = entries.delete(key) || changed;
+        else {
+          entries.set(key, entry);
+          changed = true;
+        }
+      }
+      return changed;
+    });
   }
 
   /** Runs one read-modify-write under the lock; `change` returns whether anything changed. */

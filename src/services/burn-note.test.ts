@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoService } from '../identity/crypto.ts';
 import { base64ToBytes, utf8 } from '../identity/encoding.ts';
-import { pbkdf2Sha256 } from '../vault/pbkdf2.ts';
+import { pbkdf2Sha256 } from '../identity/crypto.ts';
 import { encryptBurnNoteBody } from './burn-note.ts';
 
 const crypto = new CryptoService();

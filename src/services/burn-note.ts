@@ -4,7 +4,6 @@
 import { CryptoService } from '../identity/crypto.ts';
 import { bytesToBase64, utf8, wipe } from '../identity/encoding.ts';
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
-import { pbkdf2Sha256 } from '../vault/pbkdf2.ts';
 
 export const BURN_NOTE_SALT_BYTES = 16;
 export const BURN_NOTE_PBKDF2_ITERATIONS = 100_000;
@@ -33,7 +32,7 @@ export async function encryptBurnNoteBody(
   const bodyBytes = utf8(body);
   let key: Uint8Array | undefined;
   try {
-    key = await pbkdf2Sha256(passwordBytes, salt, BURN_NOTE_PBKDF2_ITERATIONS, 32);
+    key = await crypto.pbkdf2Sha256(passwordBytes, salt, BURN_NOTE_PBKDF2_ITERATIONS, 32);
     const box = await crypto.sealWithRandomNonce12(key, bodyBytes);
     return { burnCiphertext: bytesToBase64(box), burnSalt: bytesToBase64(salt) };
   } finally {

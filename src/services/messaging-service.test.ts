@@ -14,7 +14,7 @@ import { loadMessageMetadata } from '../vault/message-side-tables.ts';
 import { defaultProfileSettings } from '../vault/settings-record.ts';
 import { writeProfileSettings } from '../vault/settings-store.ts';
 import { saveThreadExpireTimer, setThreadBlocked } from '../vault/thread-prefs.ts';
-import { pbkdf2Sha256 } from '../vault/pbkdf2.ts';
+import { pbkdf2Sha256 } from '../identity/crypto.ts';
 import { CryptoService } from '../identity/crypto.ts';
 import { sealThreadEnvelope } from './envelope/seal.ts';
 import { COMMUNITY_ROAD_UNAVAILABLE, type SendMessageOptions } from './outgoing.ts';

@@ -349,6 +349,7 @@ describe("the push handler's spool branches", () => {
       read: (key) => (key === MNEMONIC_KEY ? Promise.reject(new Error('User interaction is not allowed')) : store.read(key)),
       write: (key, value, options) => store.write(key, value, options),
       delete: (key) => store.delete(key),
+      update: (changes) => store.update(changes),
     };
   }
 

@@ -1,6 +1,6 @@
 // An in-memory SecureKeyStore for tests: keeps each entry with the option set it was written
 // with, and can be told to fail reads, writes or deletes with a given error.
-import type { SecureKeyStore, SecureStoreOptionSet } from '../../src/platform/secure-store-types.ts';
+import type { SecureKeyStore, SecureStoreChange, SecureStoreOptionSet } from '../../src/platform/secure-store-types.ts';
 
 export interface MemoryEntry {
   value: string;
@@ -31,5 +31,15 @@ export class MemorySecureKeyStore implements SecureKeyStore {
   async delete(key: string): Promise<void> {
     if (this.failDeletes) throw this.failDeletes;
     this.entries.delete(key);
+  }
+
+  /** All changes at once; fails as a write when any change is one, as a delete when all are. */
+  async update(changes: readonly SecureStoreChange[]): Promise<void> {
+    const failure = changes.some((c) => c.value !== null) ? this.failWrites : this.failDeletes;
+    if (failure) throw failure;
+    for (const c of changes) {
+      if (c.value === null) this.entries.delete(c.key);
+      else this.entries.set(c.key, { value: c.value, options: c.options });
+    }
   }
 }
