@@ -20,13 +20,15 @@ function run(steps: Step[]): AppLifecycleState[][] {
 describe('PageLifecycle', () => {
   it.each<[string, Step[], AppLifecycleState[][]]>([
     ['one page shown, hidden, shown again, closed', [['visible', 1, true], ['visible', 1, false], ['visible', 1, true], ['closed', 1]],
-      [['detached'], ['resumed'], ['hidden', 'paused'], ['resumed'], ['detached']]],
+      [['detached'], ['resumed'], ['hidden', 'paused'], ['resumed'], ['hidden', 'paused', 'detached']]],
     ['a page that connects hidden goes straight to paused', [['visible', 1, false], ['visible', 1, true]],
       [['detached'], ['paused'], ['resumed']]],
     ['any visible page keeps the app resumed', [['visible', 1, true], ['visible', 2, false], ['visible', 1, false], ['closed', 2]],
       [['detached'], ['resumed'], [], ['hidden', 'paused'], []]],
     ['closing the visible page leaves the hidden one paused', [['visible', 1, true], ['visible', 2, false], ['closed', 1], ['closed', 2]],
       [['detached'], ['resumed'], [], ['hidden', 'paused'], ['detached']]],
+    ['a page hidden before it closes goes from paused straight to detached', [['visible', 1, true], ['visible', 2, true], ['closed', 1], ['visible', 2, false], ['closed', 2]],
+      [['detached'], ['resumed'], [], [], ['hidden', 'paused'], ['detached']]],
     ['repeated reports and unknown pages change nothing', [['visible', 1, true], ['visible', 1, true], ['closed', 7]],
       [['detached'], ['resumed'], [], []]],
   ])('%s', (_label, steps, expected) => {

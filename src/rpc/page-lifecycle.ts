@@ -1,7 +1,8 @@
 // The app-lifecycle states from the pages' visibility: any visible page makes the app resumed;
 // pages that are all hidden make it hidden, then paused; no page at all makes it detached (the
 // core runs on in the background). Only changes are reported, in the order a phone goes through
-// them. A page counts from its first visibility report until its connection closes.
+// them: from resumed, closing the last page reports hidden, paused, then detached. A page counts
+// from its first visibility report until its connection closes.
 // Nothing is reported before `start`.
 import type { AppLifecycleState } from '../platform/ui-binding.ts';
 
@@ -42,9 +43,13 @@ export class PageLifecycle {
     else if ([...this.pages.values()].some((v) => v)) target = 'resumed';
     else target = 'paused';
     if (target === this.state) return;
-    // Going from the foreground to hidden pages passes through hidden on the way to paused.
-    if (target === 'paused' && this.state === 'resumed') this.emit('hidden');
-    this.emit(target);
+    // Leaving the foreground passes through hidden and paused, as on a phone, also when the last
+    // page closes at once: observers that lock on hidden or paused must hear it.
+    if (target !== 'resumed' && this.state === 'resumed') {
+      this.emit('hidden');
+      this.emit('paused');
+    }
+    if (target !== this.state) this.emit(target);
   }
 
   private emit(state: AppLifecycleState): void {
