@@ -19,6 +19,7 @@
 // at the read limit.
 //
 // Failures never end start-up: the drain and the appends log a `[PushSpool]` line and go on.
+import { parseJsonObject } from '../util/json.ts';
 import { closeSync, constants as fsConstants, fchmodSync, fstatSync, fsyncSync, lstatSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { CryptoService, NONCE_BYTES, TAG_BYTES } from '../identity/crypto.ts';
@@ -76,14 +77,9 @@ export function spoolRecordToJson(record: SpoolRecord): string {
 
 /** The record in a JSON text, or null when it is not one (wrong shape, Base64 or field sizes). */
 export function spoolRecordFromJson(text: string): SpoolRecord | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { ephemPub, nonce, cipher, mac } = parsed as Record<string, unknown>;
+  const parsed = parseJsonObject(text);
+  if (parsed === null) return null;
+  const { ephemPub, nonce, cipher, mac } = parsed;
   if (typeof ephemPub !== 'string' || typeof nonce !== 'string' || typeof cipher !== 'string' || typeof mac !== 'string') return null;
   try {
     const record = { ephemPub: base64ToBytes(ephemPub), nonce: base64ToBytes(nonce), cipher: base64ToBytes(cipher), mac: base64ToBytes(mac) };

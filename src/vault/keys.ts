@@ -7,6 +7,7 @@
 // beside a parameter record {"v":1,"kdf":"pbkdf2-sha256","iterations":210000,"salt":"<base64>"}.
 // The wrapped key and the record must always agree, so every change to them is one atomic
 // update of the secure key store: a crash leaves the old pair or the new one, never a mix.
+import { parseJsonObject } from '../util/json.ts';
 import { aes256GcmEncrypt, CryptoService, NONCE_BYTES } from '../identity/crypto.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, EncodingError, utf8, wipe } from '../identity/encoding.ts';
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
@@ -221,14 +222,9 @@ export class VaultKeyHolder {
 
 /** Salt and iteration count of a stored parameter record, or null when it cannot be used. */
 function parsePassphraseMeta(text: string): { salt: Uint8Array; iterations: number } | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { salt, iterations } = parsed as Record<string, unknown>;
+  const parsed = parseJsonObject(text);
+  if (parsed === null) return null;
+  const { salt, iterations } = parsed;
   if (typeof salt !== 'string') return null;
   const count = iterations === undefined || iterations === null ? PASSPHRASE_ITERATIONS : iterations;
   if (typeof count !== 'number' || !Number.isInteger(count)) return null;
