@@ -20,21 +20,10 @@ export class DropsBridge {
   followLiveDrops(listener: (drops: EphemeralDropView[]) => void): Unsubscribe {
     const { database, messaging, identity } = this.host.ready();
     const ownId = accountIdFromKey(identity);
-    const iterator = watchActiveEphemeralDrops(database, () => messaging.now())[Symbol.asyncIterator]();
-    let stopped = false;
-    void (async () => {
-      try {
-        for (let step = await iterator.next(); !stopped && step.done !== true; step = await iterator.next()) {
-          listener(step.value.map((drop) => ephemeralDropView(drop, ownId)));
-        }
-      } catch (err) {
-        messaging.log(`[Drops] live list failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    })();
-    return () => {
-      stopped = true;
-      void iterator.return?.();
-    };
+    return watchActiveEphemeralDrops(database, () => messaging.now()).follow(
+      (drops) => listener(drops.map((drop) => ephemeralDropView(drop, ownId))),
+      (err) => messaging.log(`[Drops] live list failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }
 
   async publishDrop(request: DropPublishRequest): Promise<EphemeralDropView> {

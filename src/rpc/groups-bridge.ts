@@ -29,22 +29,10 @@ export class GroupsBridge {
   followGroup(threadId: string, listener: (group: GroupDetailView | null) => void): Unsubscribe {
     const { database, messaging, identity } = this.host.ready();
     const ownId = accountIdFromKey(identity);
-    const iterator = watchGroupConfig(database, threadId)[Symbol.asyncIterator]();
-    let stopped = false;
-    void (async () => {
-      try {
-        for (let step = await iterator.next(); !stopped && step.done !== true; step = await iterator.next()) {
-          const record = step.value;
-          listener(record !== null && record.kind === GroupThreadKind.closedGroup ? detailOf(record, ownId) : null);
-        }
-      } catch (err) {
-        messaging.log(`[Groups] group record failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    })();
-    return () => {
-      stopped = true;
-      void iterator.return?.();
-    };
+    return watchGroupConfig(database, threadId).follow(
+      (record) => listener(record !== null && record.kind === GroupThreadKind.closedGroup ? detailOf(record, ownId) : null),
+      (err) => messaging.log(`[Groups] group record failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }
 
   async createGroup(name: string, memberIds: readonly string[]): Promise<GroupDetailView> {

@@ -108,6 +108,11 @@ export class WatchHub {
 export class WatchStream<T> implements AsyncIterable<T> {
   constructor(private readonly subscribe: (next: (value: T) => void, fail: (err: unknown) => void) => () => void) {}
 
+  /** Hands every result to `next` as it comes (no iteration); returns the function that stops. */
+  follow(next: (value: T) => void, fail: (err: unknown) => void): () => void {
+    return this.subscribe(next, fail);
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<T> {
     let latest: { value: T } | null = null;
     let failure: { err: unknown } | null = null;
