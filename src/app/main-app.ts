@@ -9,7 +9,7 @@ import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import type { Identity } from '../identity/identity.ts';
-import type { BuiltServices } from '../services/build-services.ts';
+import { closeServices, type BuiltServices } from '../services/build-services.ts';
 import { backgroundPollerWanted, type DeliveryModeOutcome, type PushService } from '../services/push-service.ts';
 import { NotificationDeliveryMode } from '../vault/settings-record.ts';
 import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
@@ -179,10 +179,6 @@ export class MainApp {
     this.unfollowRegistration();
     await this.deps.stopWithApp?.();
     await this.deps.push?.close().catch(() => undefined);
-    this.services.swarmPoller.stop();
-    await this.services.communities.close();
-    await this.services.messagingService.close();
-    await this.services.nodePoolClient.close();
-    await this.services.database.close();
+    await closeServices(this.services);
   }
 }

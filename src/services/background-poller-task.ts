@@ -26,7 +26,7 @@ import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 import { backgroundPollReport, changesMade, type BackgroundPollReport } from './background-report.ts';
-import { buildNodePoolClient, buildServices, type BuiltServices } from './build-services.ts';
+import { buildNodePoolClient, buildServices, closeServices, type BuiltServices } from './build-services.ts';
 import { notificationPortMessage, type NotificationPortMessage } from './local-notifications.ts';
 
 export const BACKGROUND_POLLER_SERVICE_ID = 256;
@@ -203,11 +203,10 @@ export class BackgroundPollerTask {
     this.swarmPoller = null;
     this.changesSeen = null;
     this.identityHolder.set(null);
-    await services?.communities.close();
-    await services?.messagingService.close();
+    // The node pool is the task's own, kept across builds: it closes on its own.
+    if (services !== null) await closeServices(services, { keepNodePool: true });
     await this.nodePoolClient?.close();
     this.nodePoolClient = null;
-    await services?.database.close();
   }
 
   private async pollOnce(): Promise<void> {

@@ -137,3 +137,26 @@ export async function buildServices(options: BuildServicesOptions): Promise<Buil
   options.onBuilt?.('swarmPoller');
   return { nodePoolClient, database, messagingService, communities, swarmPoller };
 }
+
+/**
+ * Closes what `buildServices` built, in the reverse order: the poller stops, then the community
+ * service, the messaging service, the node-pool client (unless the caller keeps it) and the
+ * database close. Every step runs even when an earlier one failed; the first failure is thrown
+ * once all have run.
+ */
+export async function closeServices(services: BuiltServices, options: { readonly keepNodePool?: boolean } = {}): Promise<void> {
+  let failure: unknown = null;
+  const step = async (close: () => void | Promise<void>) => {
+    try {
+      await close();
+    } catch (err) {
+      failure ??= err;
+    }
+  };
+  await step(() => services.swarmPoller.stop());
+  await step(() => services.communities.close());
+  await step(() => services.messagingService.close());
+  if (options.keepNodePool !== true) await step(() => services.nodePoolClient.close());
+  await step(() => services.database.close());
+  if (failure !== null) throw failure;
+}

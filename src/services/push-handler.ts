@@ -20,7 +20,7 @@ import type { PushMessage } from '../platform/push-client.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 import { backgroundPollReport, changesMade } from './background-report.ts';
-import { buildServices, type BuiltServices } from './build-services.ts';
+import { buildServices, closeServices, type BuiltServices } from './build-services.ts';
 import { notificationPortMessage, type NotificationPortMessage } from './local-notifications.ts';
 import { PushSpool, readPhraseForWakeUp, spoolIfVaultLocked } from './push-spool.ts';
 
@@ -128,12 +128,7 @@ export async function handlePushWakeUp(deps: PushHandlerDeps, message: PushMessa
     log(`[PushHandler] wake-up not handled: ${messageOf(err)}`);
     return { kind: 'failed', message: messageOf(err) };
   } finally {
-    if (services !== null) {
-      await services.communities.close().catch(() => undefined);
-      await services.messagingService.close().catch(() => undefined);
-      await services.nodePoolClient.close().catch(() => undefined);
-      await services.database.close().catch(() => undefined);
-    }
+    if (services !== null) await closeServices(services).catch(() => undefined);
   }
 }
 
