@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64, bytesToHex, utf8 } from '../src/identity/encoding.ts';
 import { startDevnet, type Devnet } from './network.ts';
 import type { NetworkProfile } from './profile.ts';
-import { DevnetClient, makeTestAccount, signText, type TestAccount } from './test-client.ts';
+import { DevnetClient, makeTestAccount, pushSubscribeBody, signText, type TestAccount } from './test-client.ts';
 
 let net: Devnet;
 let client: DevnetClient;
@@ -193,19 +193,8 @@ describe('push server', () => {
   const base = () => profile.pushServerUrl;
   const newToken = async () => ((await client.postJson(`${base()}/device`, {})).json as { token: string }).token;
 
-  async function subscribeBody(account: TestAccount, token: string, sigTs = Math.floor(Date.now() / 1000), signed?: string) {
-    return {
-      pubkey: account.accountId,
-      session_ed25519: account.publicKeyHex,
-      namespaces: [0],
-      data: true,
-      service: 'firebase',
-      sig_ts: sigTs,
-      service_info: { token },
-      enc_key: 'cd'.repeat(32),
-      signature: await signText(account, signed ?? `MONITOR${account.accountId}${sigTs}10`),
-    };
-  }
+  const subscribeBody = (account: TestAccount, token: string, sigTs?: number, signed?: string) =>
+    pushSubscribeBody(account, token, { ...(sigTs !== undefined ? { sigTs } : {}), ...(signed !== undefined ? { signed } : {}) });
 
   async function unsubscribeBody(account: TestAccount, token: string, signed?: string) {
     const sigTs = Math.floor(Date.now() / 1000);

@@ -49,6 +49,29 @@ export async function signText(account: TestAccount, text: string): Promise<stri
   return bytesToBase64(await signPayloadBytes(utf8(text), account.seed));
 }
 
+/**
+ * The body of a push-server subscribe for the account and device token, signed as the core signs
+ * it ("MONITOR" + account + sig_ts + "1" + namespaces), unless `signed` names another text.
+ */
+export async function pushSubscribeBody(
+  account: TestAccount,
+  token: string,
+  options: { readonly sigTs?: number; readonly signed?: string } = {},
+): Promise<Record<string, unknown>> {
+  const sigTs = options.sigTs ?? Math.floor(Date.now() / 1000);
+  return {
+    pubkey: account.accountId,
+    session_ed25519: account.publicKeyHex,
+    namespaces: [0],
+    data: true,
+    service: 'firebase',
+    sig_ts: sigTs,
+    service_info: { token },
+    enc_key: 'cd'.repeat(32),
+    signature: await signText(account, options.signed ?? `MONITOR${account.accountId}${sigTs}10`),
+  };
+}
+
 export class DevnetClient {
   /** For servers reached by IP literal: any certificate is accepted, as the app does. */
   private readonly ipAgent = new Agent({ connect: { rejectUnauthorized: false }, keepAliveTimeout: 10_000 });

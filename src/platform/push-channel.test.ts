@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/network.ts';
-import { DevnetClient, makeTestAccount, signText, type TestAccount } from '../../devnet/test-client.ts';
+import { DevnetClient, makeTestAccount, pushSubscribeBody, type TestAccount } from '../../devnet/test-client.ts';
 import { PushChannelConnector, type PushChannel, type PushChannelEvents, type PushWakeUp } from './push-channel.ts';
 import { PushMessagingClient } from './push-client.ts';
 
@@ -31,18 +31,7 @@ function next<K extends keyof PushChannelEvents>(channel: PushChannel, event: K,
 }
 
 async function subscribe(account: TestAccount, token: string): Promise<void> {
-  const sigTs = Math.floor(Date.now() / 1000);
-  const r = await client.postJson(`${net.profile.pushServerUrl}/subscribe`, {
-    pubkey: account.accountId,
-    session_ed25519: account.publicKeyHex,
-    namespaces: [0],
-    data: true,
-    service: 'firebase',
-    sig_ts: sigTs,
-    service_info: { token },
-    enc_key: 'ab'.repeat(32),
-    signature: await signText(account, `MONITOR${account.accountId}${sigTs}10`),
-  });
+  const r = await client.postJson(`${net.profile.pushServerUrl}/subscribe`, await pushSubscribeBody(account, token));
   expect(r.status).toBe(200);
 }
 

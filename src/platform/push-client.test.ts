@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/network.ts';
-import { DevnetClient, makeTestAccount, signText } from '../../devnet/test-client.ts';
+import { DevnetClient, makeTestAccount, pushSubscribeBody } from '../../devnet/test-client.ts';
 import { PushChannelConnector } from './push-channel.ts';
 import { PushMessagingClient, PushNotAvailableError, type PushMessage } from './push-client.ts';
 
@@ -119,18 +119,7 @@ describe('PushMessagingClient on the local push server', () => {
     const client = await started();
     const token = await client.getToken();
     const account = await makeTestAccount();
-    const sigTs = Math.floor(Date.now() / 1000);
-    const r = await testClient.postJson(`${net.profile.pushServerUrl}/subscribe`, {
-      pubkey: account.accountId,
-      session_ed25519: account.publicKeyHex,
-      namespaces: [0],
-      data: true,
-      service: 'firebase',
-      sig_ts: sigTs,
-      service_info: { token },
-      enc_key: 'ab'.repeat(32),
-      signature: await signText(account, `MONITOR${account.accountId}${sigTs}10`),
-    });
+    const r = await testClient.postJson(`${net.profile.pushServerUrl}/subscribe`, await pushSubscribeBody(account, token));
     expect(r.status).toBe(200);
 
     const foreground: string[] = [];
