@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempVault, messageRow, type TempVault } from '../../test/helpers/vault.ts';
+import { messageRow, openVaultWithFolders, type TempVault } from '../../test/helpers/vault.ts';
 import { AttachmentKind, createAttachmentRecord } from './attachment-record.ts';
 import type { VaultDatabase } from './db/database.ts';
 import { threadListQuery, upsertThread } from './db/helpers.ts';
@@ -19,12 +19,7 @@ let db: VaultDatabase;
 let temp: string;
 let folders: MessageFolders;
 beforeEach(async () => {
-  v = makeTempVault();
-  db = v.open();
-  await db.open();
-  temp = join(v.dir, 'temp');
-  mkdirSync(temp);
-  folders = { temp, own: [v.documentsDir, temp] };
+  ({ vault: v, db, temp, folders } = await openVaultWithFolders());
 });
 afterEach(() => v.cleanup());
 

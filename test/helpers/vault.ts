@@ -7,6 +7,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { openVaultDatabase, type VaultDatabase, type VaultDatabaseOptions } from '../../src/vault/db/database.ts';
 import { applyCipherMode, keyStatement } from '../../src/vault/db/connection.ts';
 import type { MessagesCompanion } from '../../src/vault/db/tables.ts';
+import type { MessageFolders } from '../../src/vault/message-deletion.ts';
 
 /** A fixed database key for tests. */
 export const TEST_KEY_HEX = '4f1c0a9e3b7d2c6e8a5f0b1d3c7e9a2b4d6f8e0a1c3b5d7f9e2a4c6b8d0f1e3a';
@@ -22,6 +23,24 @@ export interface TempVault {
   open(options?: Partial<VaultDatabaseOptions>): VaultDatabase;
   /** Closes every vault opened through `open` and removes the folder. */
   cleanup(): Promise<void>;
+}
+
+/** An opened vault in a temp profile with a temporary folder, and the message folders the deletion cascade keeps to. */
+export interface VaultWithFolders {
+  readonly vault: TempVault;
+  readonly db: VaultDatabase;
+  readonly temp: string;
+  readonly folders: MessageFolders;
+}
+
+/** Opens a temp vault and makes its temporary folder; `vault.cleanup()` removes both. */
+export async function openVaultWithFolders(): Promise<VaultWithFolders> {
+  const vault = makeTempVault();
+  const db = vault.open();
+  await db.open();
+  const temp = join(vault.dir, 'temp');
+  mkdirSync(temp);
+  return { vault, db, temp, folders: { temp, own: [vault.documentsDir, temp] } };
 }
 
 export function makeTempVault(): TempVault {
