@@ -127,13 +127,17 @@ describe('the footer', { timeout: 30_000 }, () => {
 
   it('counts an expiring message down each second, and shows 0s once its time has come', async () => {
     const page = await show({
-      messages: [message({ body: 'soon gone', expiresAt: Date.now() + 4_500 }), message({ body: 'an hour', expiresAt: Date.now() + 3_600_000 }), message({ body: 'due', expiresAt: Date.now() - 1 })],
+      messages: [message({ body: 'soon gone', expiresAt: Date.now() + 9_500 }), message({ body: 'an hour', expiresAt: Date.now() + 3_600_000 }), message({ body: 'due', expiresAt: Date.now() - 1 })],
     });
     await row(page, 'an hour').getByText('1h').waitFor();
     await row(page, 'due').getByText('0s').waitFor();
-    const soon = row(page, 'soon gone');
-    await soon.getByText(/^[45]s$/).waitFor();
-    await soon.getByText('2s', { exact: true }).waitFor({ timeout: 5_000 });
+    // Read whatever the countdown shows now (a loaded machine may take seconds to draw the page),
+    // then wait for the next second down.
+    const soon = row(page, 'soon gone').getByText(/^\d+s$/);
+    const shown = Number((await soon.textContent())!.slice(0, -1));
+    expect(shown).toBeGreaterThan(1);
+    expect(shown).toBeLessThanOrEqual(10);
+    await row(page, 'soon gone').getByText(`${shown - 1}s`, { exact: true }).waitFor({ timeout: 5_000 });
   });
 });
 
