@@ -512,6 +512,17 @@ export class MessagingService implements MessagingContext {
     this.pendingChanged.emit();
   }
 
+  /**
+   * Empties the pending items whatever they hold (a panic shred): zero-fills their bytes, evicts
+   * their attachments' cached bytes, and announces one change even when there were none, so every
+   * open conversation screen redraws without them.
+   */
+  clearPendingMessages(): void {
+    for (const item of this.pending.values()) this.forgetItemContent(item);
+    this.pending.clear();
+    this.pendingChanged.emit();
+  }
+
   // ---- typing ----
 
   /** The typing state of every thread that has one (a copy). */

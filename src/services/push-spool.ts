@@ -465,6 +465,23 @@ export class PushSpool {
     return this.drainSpool();
   }
 
+  /**
+   * Forgets the spool for a wipe: deletes the file and both key-pair entries (in one update of the
+   * key store). The file's errors are ignored; the store's are logged and ignored, since a pair
+   * left behind is sealed under a spool key that no longer exists and the next start replaces it.
+   */
+  async forget(): Promise<void> {
+    this.deleteSpoolFile();
+    try {
+      await this.store.update([
+        { key: SPOOL_PUBLIC_KEY_ENTRY, value: null },
+        { key: SPOOL_PRIVATE_KEY_ENTRY, value: null },
+      ]);
+    } catch (err) {
+      this.log(`${LOG_TAG} key pair not deleted: ${messageOf(err)}`);
+    }
+  }
+
   /** Deletes the spool file when it exists; errors are ignored. */
   deleteSpoolFile(): void {
     try {

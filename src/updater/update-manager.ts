@@ -1,7 +1,7 @@
 // The self-updater's manager: the state the update banner shows, the cancel handle of a running
 // download, the folder downloads are staged in, and the start-up clean-up of old downloads.
 // Checking, downloading and installing build on this later.
-import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppFolders } from '../platform/folders.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
@@ -61,6 +61,9 @@ export interface UpdaterChannel {
 }
 
 export const UPDATES_FOLDER_NAME = 'sarvo_updates_tmp';
+
+/** The reason a wipe gives the running download's cancel handle. */
+export const WIPE_CANCEL_REASON = 'Panic Wipe triggered';
 
 /** Downloads older than this are stale (48 hours). */
 export const UPDATE_DOWNLOAD_MAX_AGE_MS = 172_800_000;
@@ -149,6 +152,30 @@ export class UpdateManager {
   /** The updates folder, created with any missing parents. */
   updatesFolder(): Promise<string> {
     return updatesFolder(this.supportDir);
+  }
+
+  /**
+   * Stops everything the updater holds for a wipe: cancels the running download (reason "Panic
+   * Wipe triggered"), deletes the updates folder with its contents, and publishes the idle state
+   * with no progress and no byte counts. Never throws: a folder that cannot be removed is left.
+   */
+  async abortForWipe(): Promise<void> {
+    const download = this.runningDownload;
+    this.runningDownload = null;
+    if (download !== null) {
+      try {
+        download.cancel(WIPE_CANCEL_REASON);
+      } catch {
+        // A handle that fails to cancel has nothing more to stop.
+      }
+    }
+    try {
+      // A link in the folder's place is removed as a link; its target is never entered.
+      await rm(updatesFolderPath(this.supportDir), { recursive: true, force: true });
+    } catch {
+      // Left for the start-up clean-up.
+    }
+    this.publishUpdateState({ ...this.current, status: 'idle', progress: 0, downloadedBytes: 0, totalBytes: 0 });
   }
 
   /**
