@@ -7,6 +7,7 @@ import { PushMessagingClient } from '../platform/push-client.ts';
 import { FileSecureKeyStore } from '../platform/secure-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 import { UiBinding } from '../platform/ui-binding.ts';
+import { SecurityChannel } from '../platform/security-channel.ts';
 import { UpdaterChannel } from '../platform/updater-channel.ts';
 import type { NetworkSettings } from '../network/network-settings.ts';
 import type { PollTimers } from '../services/swarm-polling.ts';
@@ -24,6 +25,8 @@ export interface Platform {
   readonly secureStore: SecureKeyStore;
   readonly pushClient: PushClient;
   readonly updaterChannel: UpdaterChannel;
+  /** The security channel (secure window, call over the lock screen). */
+  readonly securityChannel: SecurityChannel;
   readonly foregroundService: ForegroundServiceRunner;
   readonly ui: UiBinding<RootView>;
   readonly log: Log;
@@ -51,6 +54,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions): Platform
     secureStore: new FileSecureKeyStore(folders.profileDir),
     pushClient: new PushMessagingClient(options.network?.pushServerUrl ?? options.pushServerUrl ?? null, new PushChannelConnector()),
     updaterChannel: new UpdaterChannel(),
+    securityChannel: new SecurityChannel(),
     foregroundService: new ForegroundServiceRunner(),
     ui: new UiBinding<RootView>(),
     log: options.log ?? ((line) => console.log(line)),

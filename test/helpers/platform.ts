@@ -11,6 +11,7 @@ import { ensureAppFolders } from '../../src/platform/folders.ts';
 import { ForegroundServiceRunner } from '../../src/platform/foreground-service.ts';
 import { FileSecureKeyStore } from '../../src/platform/secure-store.ts';
 import { UiBinding } from '../../src/platform/ui-binding.ts';
+import { SecurityChannel } from '../../src/platform/security-channel.ts';
 import { UpdaterChannel } from '../../src/platform/updater-channel.ts';
 
 export class RecordingPushClient implements PushClient {
@@ -41,6 +42,7 @@ export function makeTestPlatform(options: { profileDir?: string; pushFailure?: E
     secureStore: new FileSecureKeyStore(profileDir),
     pushClient: new RecordingPushClient(options.pushFailure ?? null),
     updaterChannel: new UpdaterChannel(),
+    securityChannel: new SecurityChannel(),
     foregroundService,
     ui: new UiBinding<RootView>(),
     log: (line) => lines.push(line),
