@@ -68,6 +68,7 @@ async function run(): Promise<void> {
   ]);
   const platform = createDesktopPlatform({ profileDir, folders, network, log });
   const process_ = new AppProcess(platform);
+  process_.pageOrigin = new URL(server.url).origin;
   const bridge = new CoreBridge(process_);
   coreBuilt(bridge);
 

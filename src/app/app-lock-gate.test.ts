@@ -192,9 +192,13 @@ describe('what the gate shows', () => {
     await vi.waitFor(() => expect(secureScreen).toEqual([false, true]));
   });
 
-  it('follows the settings: turning the lock on shows the pad at once', async () => {
+  it('follows the settings: a lock turned on while the app shows asks from the next return on', async () => {
     const h = await harness({});
     await changeSettings(h, lockOn);
+    expect(h.gate.view).toEqual({ kind: 'app' });
+    expect(h.calls.appLockActive).toBe(false);
+    h.gate.onAppLifecycleChanged('hidden');
+    h.gate.onAppLifecycleChanged('resumed');
     expect(h.gate.view).toEqual(pinView());
     expect(h.calls.appLockActive).toBe(true);
   });

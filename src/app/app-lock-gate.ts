@@ -23,7 +23,9 @@ import { PROFILE_SETTINGS_KEY, readProfileSettings, writeProfileSettings } from 
 import {
   afterFailure,
   cooldownWaitText,
+  countedCheck,
   memoryAttemptStore,
+  wrongPassphraseText,
   noUnlockAttempts,
   remainingCooldownMs,
   type UnlockAttemptStore,
@@ -31,8 +33,6 @@ import {
 import {
   PIN_LOCK_SUBTITLE,
   PIN_LOCK_TITLE,
-  WRONG_PASSPHRASE_COOLDOWN_TEXT,
-  WRONG_PASSPHRASE_TEXT,
   WRONG_PIN_TEXT,
   type AppLockView,
   type PassphraseOutcome,
@@ -249,22 +249,10 @@ export class AppLockGate {
     if (typeof passphrase !== 'string' || passphrase.length > MAX_PASSPHRASE_LENGTH) return { kind: 'ignored' };
     this.passphraseBusy = true;
     try {
-      const attempts = await this.passphraseAttempts.load();
-      const waitMs = remainingCooldownMs(attempts, this.deps.now());
-      if (waitMs > 0) return { kind: 'refused', errorText: cooldownWaitText(waitMs) };
-      let ok = false;
-      try {
-        ok = await this.deps.unlockWithPassphrase(passphrase);
-      } catch (err) {
-        this.log(`[AppLock] passphrase unlock failed: ${messageOf(err)}`);
-      }
+      const checked = await countedCheck(this.passphraseAttempts, this.deps.now, () => this.deps.unlockWithPassphrase(passphrase), this.log);
       if (this.disposed) return { kind: 'ignored' };
-      if (!ok) {
-        const next = afterFailure(attempts, this.deps.now());
-        await this.passphraseAttempts.save(next);
-        return { kind: 'refused', errorText: next.failedAttempts < 3 ? WRONG_PASSPHRASE_TEXT : WRONG_PASSPHRASE_COOLDOWN_TEXT };
-      }
-      await this.passphraseAttempts.save(noUnlockAttempts);
+      if (checked.kind === 'waiting') return { kind: 'refused', errorText: checked.waitText };
+      if (checked.kind === 'failed') return { kind: 'refused', errorText: wrongPassphraseText(checked.failedAttempts) };
       this.onUnlocked();
       return { kind: 'accepted' };
     } finally {
@@ -328,6 +316,9 @@ export class AppLockGate {
     this.deps.setSecureScreenSetting(s.screenSecurityBlockScreenshots);
     const fired = this.checkDeadManSwitch(s);
     const pinLockOn = s.appLockEnabled && this.deps.pinChecker.isPinSet(s.appLockPin);
+    // A lock switched on while the app is shown (the user just chose the PIN) applies from the
+    // next launch or return to the foreground: the user is not asked at once for what they typed.
+    if (pinLockOn && !this.unlocked && this.shown.kind === 'app' && !this.inBackground) this.unlocked = true;
     if (pinLockOn) {
       if (!this.unlocked) {
         this.deps.setAppLockActive(true);

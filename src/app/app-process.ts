@@ -12,6 +12,8 @@ import { VaultKeyHolder } from '../vault/keys.ts';
 import { BackgroundPollerLauncher } from './background-poller-launcher.ts';
 import { LifecycleWatcher } from './lifecycle.ts';
 import type { Platform } from './platform.ts';
+import { memoryAttemptStore, type UnlockAttemptStore } from './unlock-attempts.ts';
+import { SecureScreenService } from './secure-screen.ts';
 import { ThemeStore } from './theme-store.ts';
 
 export class AppProcess {
@@ -29,6 +31,14 @@ export class AppProcess {
   private spool?: PushSpool;
   private tray?: NotificationTray;
   private notifications?: LocalNotificationService;
+  private secure?: SecureScreenService;
+  /**
+   * Failed passphrase entries of this run, shared by the unlock app and the in-app vault lock:
+   * restarting the app resets them.
+   */
+  readonly passphraseAttempts: UnlockAttemptStore = memoryAttemptStore();
+  /** The origin the screens are served from ("http://localhost:PORT"); biometric ceremonies are bound to it. */
+  pageOrigin: string | null = null;
 
   constructor(readonly platform: Platform) {}
 
@@ -74,6 +84,11 @@ export class AppProcess {
       documentsFolder: this.platform.folders.documents,
       log: this.platform.log,
     }));
+  }
+
+  /** Keeps the window out of screenshots and previews by the setting and by what screens show. */
+  get secureScreen(): SecureScreenService {
+    return (this.secure ??= new SecureScreenService(this.platform.securityChannel, this.platform.log));
   }
 
   get themeStore(): ThemeStore {

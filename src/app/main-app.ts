@@ -8,6 +8,7 @@ import type { IdentityHolder } from '../identity/identity-holder.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
+import type { AppLock } from './app-lock-wiring.ts';
 import type { Identity } from '../identity/identity.ts';
 import { closeServices, type BuiltServices } from '../services/build-services.ts';
 import { backgroundPollerWanted, type DeliveryModeOutcome, type PushService } from '../services/push-service.ts';
@@ -36,6 +37,8 @@ export interface MainAppDeps {
    * the vault); returns the function that stops following. None: nothing is followed.
    */
   readonly followBackgroundReports?: (listener: (data: unknown) => void) => () => void;
+  /** The app lock over this run's services (the gate, the security settings). */
+  readonly lock?: AppLock;
   /** Work of this run that stops with it (the expiry sweeper), before the services close. */
   readonly stopWithApp?: () => Promise<void>;
   readonly log: (line: string) => void;
@@ -55,6 +58,8 @@ export class MainApp {
   /** Decisions about the background poller run one after another. */
   private deciding: Promise<unknown> = Promise.resolve();
   private readyIdentity: Identity | null = null;
+  /** Set by the first `dispose`: a wipe disposes the app before the re-wiring replaces it. */
+  private disposed = false;
 
   constructor(
     private readonly deps: MainAppDeps,
@@ -111,6 +116,11 @@ export class MainApp {
       default:
         break;
     }
+  }
+
+  /** The app lock of this run (none in tests that build a main app without one). */
+  get lock(): AppLock | null {
+    return this.deps.lock ?? null;
   }
 
   /** Push wake-ups of this run, when the platform has them. */
@@ -174,9 +184,12 @@ export class MainApp {
 
   /** The root is being replaced: stop following the identity and close this run's services. */
   async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
     this.unsubscribe();
     this.unfollowReports();
     this.unfollowRegistration();
+    this.deps.lock?.dispose();
     await this.deps.stopWithApp?.();
     await this.deps.push?.close().catch(() => undefined);
     await closeServices(this.services);

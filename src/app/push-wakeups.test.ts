@@ -177,6 +177,41 @@ describe('push wake-ups of a running core', () => {
     expect(await runner.isRunningService()).toBe(false);
   });
 
+  it('a passphrase and no page: the wake-up writes one spool line, and unlocking the vault drains it with one poll', async () => {
+    const b = await startCore();
+    const { swarmPoller, database } = b.app.services;
+    await b.process.vaultKeyHolder.setPassphrase('long enough');
+    await vi.waitFor(() => expect(swarmPoller.pendingPollTimer).not.toBeNull());
+    let polls = 0;
+    const poll = swarmPoller.pollSwarm.bind(swarmPoller);
+    swarmPoller.pollSwarm = (identity) => {
+      polls += 1;
+      return poll(identity);
+    };
+    b.platform.ui.reportLifecycleState('paused');
+    expect(b.process.vaultKeyHolder.isUnlocked).toBe(false);
+
+    const a = await startMessagingCore(93, { network: tn });
+    cleanUps.push(() => a.close());
+    await a.messaging.sendMessage(ownId(b), a.identity, 'while the keys were wiped');
+    await vi.waitFor(() => expect(b.platform.lines).toContain('[PushHandler] wake-up handled: spooled'), { timeout: 20_000 });
+    const spoolFile = join(b.platform.folders.documents, SPOOL_FILE_NAME);
+    expect(readFileSync(spoolFile, 'utf8').split('\n').filter((l) => l !== '')).toHaveLength(1);
+    expect(polls).toBe(0);
+
+    b.platform.ui.reportLifecycleState('resumed');
+    const gate = b.app.lock!.gate;
+    expect(gate.view).toEqual({ kind: 'vaultLock' });
+    // Coming back polls once by itself; the unlock's drain adds exactly one more.
+    await vi.waitFor(() => expect(polls).toBe(1));
+    polls = 0;
+    expect(await gate.submitPassphrase('long enough')).toEqual({ kind: 'accepted' });
+    await vi.waitFor(() => expect(b.platform.lines).toContain('[AppLock] push spool drained (1)'));
+    await vi.waitFor(async () => expect(await database.select('SELECT body FROM messages WHERE thread_id = ?1', [a.id])).toEqual([{ body: 'while the keys were wiped' }]), { timeout: 10_000 });
+    expect(polls).toBe(1);
+    expect(existsSync(spoolFile)).toBe(false);
+  });
+
   it('a locked vault: the wake-up is spooled with no database opened, and the next start drains it', async () => {
     // A first start made the spool's key pair; then a passphrase meta locks the vault.
     const first = await startCore();

@@ -67,6 +67,7 @@ describe('main', () => {
       '[Startup] lifecycle watcher attached',
       '[Startup] push spool drained (0)',
       '[Startup] old update downloads clean-up started',
+      '[Startup] app lock gate built',
       '[Startup] main app shown',
     ]);
     expect(p.ui.currentRoot?.kind).toBe('mainApp');

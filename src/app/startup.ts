@@ -10,6 +10,7 @@ import { runPushHandlerWorker } from '../services/push-handler-runner.ts';
 import { PushService } from '../services/push-service.ts';
 import type { AppProcess } from './app-process.ts';
 import { startBackgroundPoller, stopBackgroundPoller } from './background-poller-launcher.ts';
+import { buildAppLock } from './app-lock-wiring.ts';
 import { attachLifecycleWatcher } from './lifecycle.ts';
 import { MainApp } from './main-app.ts';
 
@@ -159,6 +160,10 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
   void process.updateManager.cleanUpOldUpdateDownloads();
   log('[Startup] old update downloads clean-up started');
 
+  // The app lock: the gate decides what the screens may show from here on.
+  const lock = await buildAppLock(process, services);
+  log('[Startup] app lock gate built');
+
   const previous = platform.ui.currentRoot;
   const app = new MainApp(
     {
@@ -170,6 +175,7 @@ export async function wireServices(process: AppProcess): Promise<MainApp> {
       push,
       followBackgroundReports: (listener) => platform.foregroundService.events.on('data', listener),
       takeNotificationWork: (data) => callManager.takeNotificationPortMessage(data),
+      lock,
       stopWithApp: () => sweeper.stop(),
       log,
     },

@@ -5,6 +5,7 @@
 //
 // The PIN pad's count is kept in the secure key store (`secureStoreAttemptStore`), so that
 // reloading the page or restarting the app does not hand out fresh attempts.
+import { WRONG_PASSPHRASE_COOLDOWN_TEXT, WRONG_PASSPHRASE_TEXT } from './app-lock-view.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
 
 /** The state of the counter: failures since the last success, and the end of the wait. */
@@ -102,4 +103,40 @@ export function secureStoreAttemptStore(store: SecureKeyStore, entry = PIN_ATTEM
       else await store.write(entry, unlockAttemptsToJson(attempts), 'vault');
     },
   };
+}
+
+/** What a counted check answered. */
+export type CountedCheck =
+  | { readonly kind: 'passed' }
+  /** A wait is running: nothing was checked. */
+  | { readonly kind: 'waiting'; readonly waitText: string }
+  /** The check failed; the count now stands at `failedAttempts`. */
+  | { readonly kind: 'failed'; readonly failedAttempts: number };
+
+/**
+ * Runs `check` unless a wait is running, then counts a failure (from the third on, a wait
+ * starts) or clears the count on success. A check that throws counts as a failure.
+ */
+export async function countedCheck(store: UnlockAttemptStore, now: () => number, check: () => Promise<boolean>, log: (line: string) => void = () => {}): Promise<CountedCheck> {
+  const attempts = await store.load();
+  const waitMs = remainingCooldownMs(attempts, now());
+  if (waitMs > 0) return { kind: 'waiting', waitText: cooldownWaitText(waitMs) };
+  let ok = false;
+  try {
+    ok = await check();
+  } catch (err) {
+    log(`[AppLock] check failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!ok) {
+    const next = afterFailure(attempts, now());
+    await store.save(next);
+    return { kind: 'failed', failedAttempts: next.failedAttempts };
+  }
+  if (attempts.failedAttempts !== 0 || attempts.lockedUntilMs !== null) await store.save(noUnlockAttempts);
+  return { kind: 'passed' };
+}
+
+/** The vault lock's and the unlock app's text for a failed passphrase. */
+export function wrongPassphraseText(failedAttempts: number): string {
+  return failedAttempts <= FREE_FAILURES ? WRONG_PASSPHRASE_TEXT : WRONG_PASSPHRASE_COOLDOWN_TEXT;
 }

@@ -89,6 +89,18 @@ function followValues<T>(start: (listener: (value: T) => void) => () => void): {
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const refusal = (text: string) => expect.objectContaining({ name: 'CoreRequestError', message: text });
 const viewsOf = (f: Followed<MessageView, number>) => [...f.items.values()].sort((a, b) => a.timestamp - b.timestamp || a.id - b.id);
+/** The chat bridge as the router's core, with the app shown (user data allowed). */
+function asUnlockedCore(chat: ChatBridge): CoreApi {
+  return new Proxy(chat, {
+    get(target, key) {
+      if (key === 'userDataAllowed') return () => true;
+      if (key === 'onUserDataAllowed') return () => () => {};
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as CoreApi;
+}
+
 const rowOf = (core: MessagingCore, id: number): Promise<Message | null> => core.db.messages.selectOne({ where: [{ field: 'id', op: '=', value: id }] });
 /** Bob's stored copy of one of Alice's messages (after Bob has polled). */
 async function bobCopyOf(body: string): Promise<Message> {
@@ -379,7 +391,7 @@ describe('a conversation', () => {
   });
 
   it('asks for older messages through the router for the calling page only', async () => {
-    const caller = (pageId: number) => appRouter.createCaller({ core: aliceChat as unknown as CoreApi, pageId, log: () => {}, subscriptions: new SubscriptionSlots(8) });
+    const caller = (pageId: number) => appRouter.createCaller({ core: asUnlockedCore(aliceChat), pageId, log: () => {}, subscriptions: new SubscriptionSlots(8) });
     const pageOne = followList<MessageView, number>((l) => aliceChat.followConversation(1, longThread, l));
     const pageTwo = followList<MessageView, number>((l) => aliceChat.followConversation(2, longThread, l));
     await until(() => expect(pageOne.deltas.length + pageTwo.deltas.length).toBe(2));
@@ -471,7 +483,7 @@ describe('retrying a failed message', () => {
 });
 
 describe('the chat router', () => {
-  const caller = () => appRouter.createCaller({ core: aliceChat as unknown as CoreApi, pageId: 1, log: () => {}, subscriptions: new SubscriptionSlots(8) });
+  const caller = () => appRouter.createCaller({ core: asUnlockedCore(aliceChat), pageId: 1, log: () => {}, subscriptions: new SubscriptionSlots(8) });
   it.each<[string, (c: ReturnType<typeof caller>) => Promise<unknown>]>([
     ['a fractional message ID', (c) => c.chat.edit({ messageId: 1.5, body: 'x' })],
     ['a message ID as text', (c) => c.chat.delete({ messageId: '12' as unknown as number })],
@@ -485,7 +497,7 @@ describe('the chat router', () => {
   it('passes the core\'s refusal of an edit of a received message to the page in its words', async () => {
     await alice.messaging.sendMessage(bob.id, alice.identity, 'not yours to edit');
     const theirs = await bobCopyOf('not yours to edit');
-    const bobCaller = appRouter.createCaller({ core: bobChat as unknown as CoreApi, pageId: 1, log: () => {}, subscriptions: new SubscriptionSlots(8) });
+    const bobCaller = appRouter.createCaller({ core: asUnlockedCore(bobChat), pageId: 1, log: () => {}, subscriptions: new SubscriptionSlots(8) });
     await expect(bobCaller.chat.edit({ messageId: theirs.id, body: 'mine now' })).rejects.toMatchObject({ code: 'BAD_REQUEST', message: EDIT_NOT_OWN_TEXT });
     expect((await rowOf(bob, theirs.id))!.body).toBe('not yours to edit');
   });

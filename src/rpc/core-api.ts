@@ -1,6 +1,8 @@
 // What the router may ask of the core, and the shapes the page sees. Pure: the screens
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
+import type { AppLockView, PassphraseOutcome, PinEntryOutcome } from '../app/app-lock-view.ts';
+import type { BiometricCeremony, PassphraseChangeOutcome, PinChoiceOutcome, PinKind, SecurityToggle, SecurityView } from '../app/security-view.ts';
 import type { NavigatorRoute } from '../platform/navigator.ts';
 import type { TrayEvent } from '../platform/notification-tray.ts';
 import type { AttachmentKind } from '../vault/attachment-record.ts';
@@ -24,6 +26,9 @@ export type IdentityView =
   | { readonly kind: 'IdentityFailed'; readonly message: string };
 
 export type Unsubscribe = () => void;
+
+/** Sent for a request of user data while the app is locked. */
+export const APP_LOCKED_MESSAGE = 'The app is locked';
 
 /** The Communities card's blinded ID: its label, and what the card shows until it is known. */
 export interface BlindedCommunityId {
@@ -166,6 +171,67 @@ export interface CoreApi {
   setNotificationDeliveryMode(mode: NotificationDeliveryModeName): Promise<DeliveryModeView>;
 
   /** A page's visibility, reported on connect and on every change. */
+  // ---- the app lock (the main app's gate) and the unlock app ----
+
+  /**
+   * True while the page may have user data (chats, contacts, vault items, settings): a main app
+   * runs, its gate shows the app and the vault keys are held. Every other time the core refuses
+   * such requests and ends the live values that carry it.
+   */
+  userDataAllowed(): boolean;
+  /** Every change of `userDataAllowed`. */
+  onUserDataAllowed(listener: (allowed: boolean) => void): Unsubscribe;
+
+  /** What the gate shows; null while no main app runs (the unlock app's root). */
+  lockView(): AppLockView | null;
+  onLockView(listener: (view: AppLockView | null) => void): Unsubscribe;
+  /** Four digits typed on the lock pad. */
+  submitPin(digits: string): Promise<PinEntryOutcome>;
+  /** A passphrase typed on the in-app vault lock. */
+  submitVaultPassphrase(passphrase: string): Promise<PassphraseOutcome>;
+  /** The decoy's "Lock" (or the knock): back to the PIN pad. */
+  exitDecoy(): void;
+  /** Starts a biometric unlock on the pad: the assertion request the page hands the browser. */
+  biometricUnlockRequest(): Promise<BiometricCeremony>;
+  /** The browser's assertion: verified in the core, then the same as the primary PIN. */
+  biometricUnlock(responseJson: string): Promise<PinEntryOutcome>;
+  /** The unlock app's passphrase: on success the services are built and the main app shown. */
+  unlockVault(passphrase: string): Promise<PassphraseOutcome>;
+  /** The unlock app's "Wipe & Reset": the vault, its keys and the identity go; a new device starts. */
+  wipeAndRestore(): Promise<void>;
+
+  // ---- the security settings ----
+
+  securityState(): SecurityView | null;
+  onSecurityState(listener: (view: SecurityView | null) => void): Unsubscribe;
+  /** Four digits chosen on a set-up pad for one of the three PINs. */
+  choosePin(kind: PinKind, digits: string): Promise<PinChoiceOutcome>;
+  /** The "Clear" of the duress or panic row. */
+  clearPin(kind: Exclude<PinKind, 'primary'>): Promise<void>;
+  /** Turning "App Lock (4-Digit PIN)" off; the PINs stay stored. */
+  turnAppLockOff(): Promise<void>;
+  setSecurityToggle(toggle: SecurityToggle, value: boolean): Promise<void>;
+  /** The dead-man's switch segment: 0, 24, 72 or 168 hours. */
+  setDeadManSwitch(hours: number): Promise<void>;
+  /** Turning "Biometric Unlock" on: the registration request the page hands the browser. */
+  biometricRegistrationRequest(): Promise<BiometricCeremony>;
+  /** The browser's new credential: verified and kept in the vault; the switch turns on. */
+  finishBiometricRegistration(responseJson: string): Promise<void>;
+  /** Turning "Biometric Unlock" off: the credential is forgotten. */
+  turnBiometricsOff(): Promise<void>;
+  /** The passphrase dialog's Save (current: null when no passphrase is set). */
+  savePassphrase(current: string | null, next: string, confirm: string): Promise<PassphraseChangeOutcome>;
+  /** The passphrase dialog's Disable. */
+  disablePassphrase(current: string): Promise<PassphraseChangeOutcome>;
+  /** "Wipe Now" of the panic wipe confirmation: the vault, its keys and the identity go. */
+  panicWipeVault(): Promise<void>;
+
+  /** Whether the window must be kept out of screenshots and previews now (the page blanks itself when hidden). */
+  secureScreen(): boolean;
+  onSecureScreen(listener: (secure: boolean) => void): Unsubscribe;
+  /** A screen of this page shows revealed protected content (or no longer does). */
+  setSensitiveContentShown(pageId: number, shown: boolean): void;
+
   reportPageVisibility(pageId: number, visible: boolean): void;
   pageClosed(pageId: number): void;
 }

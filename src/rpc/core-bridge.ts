@@ -15,9 +15,10 @@ import { createCommunityFailureText } from '../services/communities.ts';
 import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
+import { LockBridge } from './lock-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
-import { CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type DeliveryModeView, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
+import { APP_LOCKED_MESSAGE, CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type DeliveryModeView, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
 
 export function identityViewOf(state: IdentityState): IdentityView {
@@ -42,20 +43,28 @@ export class CoreBridge implements CoreApi {
   readonly chat: ChatBridge;
   readonly drops: DropsBridge;
   readonly groups: GroupsBridge;
+  /** The app lock, the unlock app and the secure screen. */
+  readonly lock: LockBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
+    this.lock = new LockBridge(process);
     this.lifecycle = new PageLifecycle((state) => {
       log(`[Lifecycle] ${state}`);
+      // Leaving the foreground: nothing revealed keeps the window flagged.
+      if (state !== 'resumed') this.lock.clearSensitive();
       ui.reportLifecycleState(state);
     });
     const uploads = new UploadStaging();
+    // Every chat, group and drop request (the file routes' too) is refused while the app is locked.
     const host: ChatBridgeHost = {
       services: () => {
+        if (!this.lock.userDataAllowed()) throw new CoreRequestError(APP_LOCKED_MESSAGE);
         const { services } = this.requireMainApp();
         return { database: services.database, messaging: services.messagingService };
       },
       ready: () => {
+        if (!this.lock.userDataAllowed()) throw new CoreRequestError(APP_LOCKED_MESSAGE);
         const { app, identity } = this.readyIdentity();
         return { database: app.services.database, messaging: app.services.messagingService, identity };
       },
@@ -246,6 +255,36 @@ export class CoreBridge implements CoreApi {
     return { pushRegistered, backgroundPoller };
   }
 
+  // ---- the app lock: the lock bridge's ----
+
+  userDataAllowed: CoreApi['userDataAllowed'] = () => this.lock.userDataAllowed();
+  onUserDataAllowed: CoreApi['onUserDataAllowed'] = (listener) => this.lock.onUserDataAllowed(listener);
+  lockView: CoreApi['lockView'] = () => this.lock.lockView();
+  onLockView: CoreApi['onLockView'] = (listener) => this.lock.onLockView(listener);
+  submitPin: CoreApi['submitPin'] = (digits) => this.lock.submitPin(digits);
+  submitVaultPassphrase: CoreApi['submitVaultPassphrase'] = (passphrase) => this.lock.submitVaultPassphrase(passphrase);
+  exitDecoy: CoreApi['exitDecoy'] = () => this.lock.exitDecoy();
+  biometricUnlockRequest: CoreApi['biometricUnlockRequest'] = () => this.lock.biometricUnlockRequest();
+  biometricUnlock: CoreApi['biometricUnlock'] = (responseJson) => this.lock.biometricUnlock(responseJson);
+  unlockVault: CoreApi['unlockVault'] = (passphrase) => this.lock.unlockVault(passphrase);
+  wipeAndRestore: CoreApi['wipeAndRestore'] = () => this.lock.wipeAndRestore();
+  securityState: CoreApi['securityState'] = () => this.lock.securityState();
+  onSecurityState: CoreApi['onSecurityState'] = (listener) => this.lock.onSecurityState(listener);
+  choosePin: CoreApi['choosePin'] = (kind, digits) => this.lock.choosePin(kind, digits);
+  clearPin: CoreApi['clearPin'] = (kind) => this.lock.clearPin(kind);
+  turnAppLockOff: CoreApi['turnAppLockOff'] = () => this.lock.turnAppLockOff();
+  setSecurityToggle: CoreApi['setSecurityToggle'] = (toggle, value) => this.lock.setSecurityToggle(toggle, value);
+  setDeadManSwitch: CoreApi['setDeadManSwitch'] = (hours) => this.lock.setDeadManSwitch(hours);
+  biometricRegistrationRequest: CoreApi['biometricRegistrationRequest'] = () => this.lock.biometricRegistrationRequest();
+  finishBiometricRegistration: CoreApi['finishBiometricRegistration'] = (responseJson) => this.lock.finishBiometricRegistration(responseJson);
+  turnBiometricsOff: CoreApi['turnBiometricsOff'] = () => this.lock.turnBiometricsOff();
+  savePassphrase: CoreApi['savePassphrase'] = (current, next, confirm) => this.lock.savePassphrase(current, next, confirm);
+  disablePassphrase: CoreApi['disablePassphrase'] = (current) => this.lock.disablePassphrase(current);
+  panicWipeVault: CoreApi['panicWipeVault'] = () => this.lock.panicWipeVault();
+  secureScreen: CoreApi['secureScreen'] = () => this.lock.secureScreen();
+  onSecureScreen: CoreApi['onSecureScreen'] = (listener) => this.lock.onSecureScreen(listener);
+  setSensitiveContentShown: CoreApi['setSensitiveContentShown'] = (pageId, shown) => this.lock.setSensitiveContentShown(pageId, shown);
+
   reportPageVisibility(pageId: number, visible: boolean): void {
     this.lifecycle.setVisible(pageId, visible);
     this.chat.pageVisibility(pageId, visible);
@@ -253,6 +292,7 @@ export class CoreBridge implements CoreApi {
 
   pageClosed(pageId: number): void {
     this.lifecycle.closed(pageId);
+    this.lock.clearSensitive(pageId);
     this.chat.pageClosed(pageId);
   }
 }

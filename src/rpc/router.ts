@@ -9,8 +9,9 @@ import * as z from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { ATTACHMENT_KINDS, type AttachmentKind } from '../vault/attachment-record.ts';
-import { CoreRequestError, NOTIFICATION_DELIVERY_MODES, type CoreApi } from './core-api.ts';
-import { followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
+import { DEAD_MAN_SWITCH_HOURS, PIN_KINDS, SECURITY_TOGGLES } from '../app/security-view.ts';
+import { APP_LOCKED_MESSAGE, CoreRequestError, NOTIFICATION_DELIVERY_MODES, type CoreApi } from './core-api.ts';
+import { abortWhenFalse, followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
 export interface RpcContext {
   readonly core: CoreApi;
@@ -53,23 +54,39 @@ const procedure = t.procedure.use(async ({ ctx, path, meta, next }) => {
   return result;
 });
 
+/**
+ * Requests of user data (chats, contacts, groups, drops, settings): refused while the app is
+ * locked, and their live values end when it locks (the page asks again once it shows the app).
+ */
+const userData = procedure.use(async ({ ctx, next }) => {
+  if (!ctx.core.userDataAllowed()) throw new TRPCError({ code: 'FORBIDDEN', message: APP_LOCKED_MESSAGE });
+  return next({ ctx: { ...ctx, userData: true } });
+});
+
 /** A live value for one subscription of this connection, within its slots. */
 function live<T>(
-  ctx: RpcContext,
+  ctx: RpcContext & { userData?: boolean },
   signal: AbortSignal | undefined,
   current: () => T,
   subscribe: (listener: (value: T) => void) => () => void,
 ): AsyncGenerator<T, void, unknown> {
-  const release = ctx.subscriptions.take();
-  if (!release) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: TOO_MANY_SUBSCRIPTIONS_MESSAGE });
-  return releasing(followValue(current, subscribe, signal), release);
+  return slotted(ctx, signal, (s) => followValue(current, subscribe, s));
 }
 
 /** Like `live`, for a source that sends its own first event (a list sent whole, then its changes). */
-function liveEvents<T>(ctx: RpcContext, signal: AbortSignal | undefined, subscribe: (listener: (event: T) => void) => () => void): AsyncGenerator<T, void, unknown> {
+function liveEvents<T>(ctx: RpcContext & { userData?: boolean }, signal: AbortSignal | undefined, subscribe: (listener: (event: T) => void) => () => void): AsyncGenerator<T, void, unknown> {
+  return slotted(ctx, signal, (s) => followEvents(subscribe, s));
+}
+
+function slotted<T>(ctx: RpcContext & { userData?: boolean }, signal: AbortSignal | undefined, follow: (signal: AbortSignal | undefined) => AsyncGenerator<T, void, unknown>): AsyncGenerator<T, void, unknown> {
   const release = ctx.subscriptions.take();
   if (!release) throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: TOO_MANY_SUBSCRIPTIONS_MESSAGE });
-  return releasing(followEvents(subscribe, signal), release);
+  if (ctx.userData !== true) return releasing(follow(signal), release);
+  const guard = abortWhenFalse(signal, () => ctx.core.userDataAllowed(), (l) => ctx.core.onUserDataAllowed(l));
+  return releasing(follow(guard.signal), () => {
+    guard.release();
+    release();
+  });
 }
 
 const ACCOUNT_ID = z.string().regex(/^05[0-9a-f]{64}$/);
@@ -91,6 +108,12 @@ const SEARCH_TEXT = z.string().max(1_000);
 const NOTIFICATION_ID = z.number().int().min(0).max(0x7fffffff);
 /** One of a notification's action IDs (the tray checks that the notification carries it). */
 const NOTIFICATION_ACTION_ID = z.string().max(64).nullable();
+/** Four digits typed on a PIN pad. */
+const PIN_DIGITS = z.string().regex(/^[0-9]{4}$/);
+/** A passphrase as typed (the core refuses longer ones unchecked, so a page cannot make it derive megabytes). */
+const PASSPHRASE = z.string().max(1024);
+/** A WebAuthn credential's JSON form; a platform authenticator's is a few kilobytes at most. */
+const CREDENTIAL_JSON = z.string().min(2).max(32_768);
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
 
@@ -115,30 +138,30 @@ export const appRouter = t.router({
   }),
 
   home: t.router({
-    blindedCommunityId: procedure.query(({ ctx }) => ctx.core.blindedCommunityId()),
-    readAll: procedure.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
+    blindedCommunityId: userData.query(({ ctx }) => ctx.core.blindedCommunityId()),
+    readAll: userData.mutation(({ ctx }) => ctx.core.markAllThreadsRead()),
   }),
 
   groups: t.router({
-    record: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followGroup.bind(ctx.core, input.threadId))),
-    create: procedure
+    record: userData.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followGroup.bind(ctx.core, input.threadId))),
+    create: userData
       .input(z.object({ name: z.string().max(200), memberIds: z.array(ACCOUNT_ID).max(256) }))
       .mutation(({ ctx, input }) => ctx.core.createGroup(input.name, input.memberIds)),
-    add: procedure.input(z.object({ threadId: ACCOUNT_ID, memberId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.addGroupMember(input.threadId, input.memberId)),
-    remove: procedure.input(z.object({ threadId: ACCOUNT_ID, memberId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.removeGroupMember(input.threadId, input.memberId)),
-    leave: procedure.input(z.object({ threadId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.leaveGroup(input.threadId)),
-    setPublic: procedure.input(z.object({ threadId: ACCOUNT_ID, isPublic: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setGroupPublic(input.threadId, input.isPublic)),
+    add: userData.input(z.object({ threadId: ACCOUNT_ID, memberId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.addGroupMember(input.threadId, input.memberId)),
+    remove: userData.input(z.object({ threadId: ACCOUNT_ID, memberId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.removeGroupMember(input.threadId, input.memberId)),
+    leave: userData.input(z.object({ threadId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.leaveGroup(input.threadId)),
+    setPublic: userData.input(z.object({ threadId: ACCOUNT_ID, isPublic: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setGroupPublic(input.threadId, input.isPublic)),
   }),
   communities: t.router({
-    join: procedure.input(z.object({ link: z.string().min(1).max(2_048) })).mutation(({ ctx, input }) => ctx.core.joinCommunity(input.link)),
-    create: procedure
+    join: userData.input(z.object({ link: z.string().min(1).max(2_048) })).mutation(({ ctx, input }) => ctx.core.joinCommunity(input.link)),
+    create: userData
       .input(z.object({ name: z.string().max(200), roomToken: z.string().max(128), description: z.string().max(2_000), server: z.string().max(2_048) }))
       .mutation(({ ctx, input }) => ctx.core.createCommunity(input)),
-    offline: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.communityOfflineStates(), (l) => ctx.core.onCommunityOfflineStates(l))),
+    offline: userData.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.communityOfflineStates(), (l) => ctx.core.onCommunityOfflineStates(l))),
   }),
   drops: t.router({
-    live: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followLiveDrops.bind(ctx.core))),
-    publish: procedure
+    live: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followLiveDrops.bind(ctx.core))),
+    publish: userData
       .input(
         z.object({
           body: z.string().max(4_000),
@@ -152,22 +175,22 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.publishDrop(input)),
   }),
   chat: t.router({
-    threads: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followThreadList.bind(ctx.core))),
-    sources: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followChatListSources.bind(ctx.core))),
-    search: procedure.input(z.object({ query: SEARCH_TEXT })).query(({ ctx, input }) => ctx.core.searchMessages(input.query)),
-    messages: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversation.bind(ctx.core, ctx.pageId, input.threadId))),
-    loadOlder: procedure.input(z.object({ threadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.loadOlderMessages(ctx.pageId, input.threadId)),
-    header: procedure.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversationHeader.bind(ctx.core, input.threadId))),
-    open: procedure.input(z.object({ threadId: THREAD_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setOpenThread(ctx.pageId, input.threadId)),
-    send: procedure
+    threads: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followThreadList.bind(ctx.core))),
+    sources: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followChatListSources.bind(ctx.core))),
+    search: userData.input(z.object({ query: SEARCH_TEXT })).query(({ ctx, input }) => ctx.core.searchMessages(input.query)),
+    messages: userData.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversation.bind(ctx.core, ctx.pageId, input.threadId))),
+    loadOlder: userData.input(z.object({ threadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.loadOlderMessages(ctx.pageId, input.threadId)),
+    header: userData.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followConversationHeader.bind(ctx.core, input.threadId))),
+    open: userData.input(z.object({ threadId: THREAD_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setOpenThread(ctx.pageId, input.threadId)),
+    send: userData
       .input(z.object({ threadId: THREAD_ID, body: MESSAGE_BODY, replyToMessageId: MESSAGE_ID.nullable() }))
       .mutation(({ ctx, input }) => ctx.core.sendText(input.threadId, input.body, input.replyToMessageId)),
-    retry: procedure.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.retryMessage(input.messageId)),
-    react: procedure.input(z.object({ messageId: MESSAGE_ID, emoji: EMOJI })).mutation(({ ctx, input }) => ctx.core.toggleReaction(input.messageId, input.emoji)),
-    edit: procedure.input(z.object({ messageId: MESSAGE_ID, body: MESSAGE_BODY })).mutation(({ ctx, input }) => ctx.core.editMessage(input.messageId, input.body)),
-    delete: procedure.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.deleteOrUnsendMessage(input.messageId)),
-    pin: procedure.input(z.object({ threadId: THREAD_ID, messageId: MESSAGE_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setPinnedMessage(input.threadId, input.messageId)),
-    sendAttachment: procedure
+    retry: userData.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.retryMessage(input.messageId)),
+    react: userData.input(z.object({ messageId: MESSAGE_ID, emoji: EMOJI })).mutation(({ ctx, input }) => ctx.core.toggleReaction(input.messageId, input.emoji)),
+    edit: userData.input(z.object({ messageId: MESSAGE_ID, body: MESSAGE_BODY })).mutation(({ ctx, input }) => ctx.core.editMessage(input.messageId, input.body)),
+    delete: userData.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.deleteOrUnsendMessage(input.messageId)),
+    pin: userData.input(z.object({ threadId: THREAD_ID, messageId: MESSAGE_ID.nullable() })).mutation(({ ctx, input }) => ctx.core.setPinnedMessage(input.threadId, input.messageId)),
+    sendAttachment: userData
       .input(
         z.object({
           threadId: THREAD_ID,
@@ -181,8 +204,8 @@ export const appRouter = t.router({
         }),
       )
       .mutation(({ ctx, input }) => ctx.core.sendAttachment(input)),
-    typing: procedure.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
-    forward: procedure.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
+    typing: userData.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
+    forward: userData.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
   }),
 
   notifications: t.router({
@@ -192,9 +215,43 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.respondToNotification(input.id, input.actionId)),
   }),
   settings: t.router({
-    notificationDeliveryMode: procedure
+    notificationDeliveryMode: userData
       .input(z.object({ mode: z.enum(NOTIFICATION_DELIVERY_MODES) }))
       .mutation(({ ctx, input }) => ctx.core.setNotificationDeliveryMode(input.mode)),
+  }),
+  lock: t.router({
+    view: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.lockView(), (l) => ctx.core.onLockView(l))),
+    pin: procedure.input(z.object({ digits: PIN_DIGITS })).mutation(({ ctx, input }) => ctx.core.submitPin(input.digits)),
+    passphrase: procedure.input(z.object({ passphrase: PASSPHRASE })).mutation(({ ctx, input }) => ctx.core.submitVaultPassphrase(input.passphrase)),
+    exitDecoy: procedure.mutation(({ ctx }) => ctx.core.exitDecoy()),
+    biometricRequest: procedure.mutation(({ ctx }) => ctx.core.biometricUnlockRequest()),
+    biometric: procedure.input(z.object({ responseJson: CREDENTIAL_JSON })).mutation(({ ctx, input }) => ctx.core.biometricUnlock(input.responseJson)),
+  }),
+  unlock: t.router({
+    passphrase: procedure.input(z.object({ passphrase: PASSPHRASE })).mutation(({ ctx, input }) => ctx.core.unlockVault(input.passphrase)),
+    wipeAndRestore: procedure.mutation(({ ctx }) => ctx.core.wipeAndRestore()),
+  }),
+  security: t.router({
+    state: userData.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.securityState(), (l) => ctx.core.onSecurityState(l))),
+    choosePin: userData.input(z.object({ kind: z.enum(PIN_KINDS), digits: PIN_DIGITS })).mutation(({ ctx, input }) => ctx.core.choosePin(input.kind, input.digits)),
+    clearPin: userData.input(z.object({ kind: z.enum(['duress', 'panic']) })).mutation(({ ctx, input }) => ctx.core.clearPin(input.kind)),
+    appLockOff: userData.mutation(({ ctx }) => ctx.core.turnAppLockOff()),
+    toggle: userData.input(z.object({ toggle: z.enum(SECURITY_TOGGLES), value: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setSecurityToggle(input.toggle, input.value)),
+    deadManSwitch: userData
+      .input(z.object({ hours: z.number().refine((h) => (DEAD_MAN_SWITCH_HOURS as readonly number[]).includes(h)) }))
+      .mutation(({ ctx, input }) => ctx.core.setDeadManSwitch(input.hours)),
+    biometricRegistrationRequest: userData.mutation(({ ctx }) => ctx.core.biometricRegistrationRequest()),
+    finishBiometricRegistration: userData.input(z.object({ responseJson: CREDENTIAL_JSON })).mutation(({ ctx, input }) => ctx.core.finishBiometricRegistration(input.responseJson)),
+    biometricsOff: userData.mutation(({ ctx }) => ctx.core.turnBiometricsOff()),
+    savePassphrase: userData
+      .input(z.object({ current: PASSPHRASE.nullable(), next: PASSPHRASE, confirm: PASSPHRASE }))
+      .mutation(({ ctx, input }) => ctx.core.savePassphrase(input.current, input.next, input.confirm)),
+    disablePassphrase: userData.input(z.object({ current: PASSPHRASE })).mutation(({ ctx, input }) => ctx.core.disablePassphrase(input.current)),
+    panicWipe: userData.mutation(({ ctx }) => ctx.core.panicWipeVault()),
+  }),
+  secureScreen: t.router({
+    state: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.secureScreen(), (l) => ctx.core.onSecureScreen(l))),
+    sensitive: procedure.input(z.object({ shown: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setSensitiveContentShown(ctx.pageId, input.shown)),
   }),
   navigator: t.router({
     routes: procedure.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followRoutes.bind(ctx.core))),

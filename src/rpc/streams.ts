@@ -102,3 +102,25 @@ export function releasing<T>(source: AsyncGenerator<T, void, unknown>, release: 
   };
   return wrapped;
 }
+
+/**
+ * A signal that aborts with `signal` and, besides, once `until` reports false: a live value of
+ * user data ends when the app locks, so a page keeps nothing flowing behind the lock screen.
+ */
+export function abortWhenFalse(signal: AbortSignal | undefined, now: () => boolean, until: (listener: (value: boolean) => void) => Unsubscribe): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  signal?.addEventListener('abort', abort);
+  if (signal?.aborted) abort();
+  const off = until((value) => {
+    if (!value) abort();
+  });
+  if (!now()) abort();
+  return {
+    signal: controller.signal,
+    release: () => {
+      off();
+      signal?.removeEventListener('abort', abort);
+    },
+  };
+}
