@@ -6,18 +6,11 @@ import { hashPlainPins, isPinHashRecord, matchPin } from '../vault/pin-hash.ts';
 import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
 import { AppLockGate, vaultSettingsSource } from './app-lock-gate.ts';
 import type { AppProcess } from './app-process.ts';
+import type { AppLock } from './main-app.ts';
 import { BiometricUnlock } from './biometric-unlock.ts';
 import { localShredDeps, shredLocalData } from './local-shred.ts';
 import { SecuritySettings, serialSettingsUpdater } from './security-settings.ts';
 import { memoryAttemptStore, secureStoreAttemptStore } from './unlock-attempts.ts';
-
-export interface AppLock {
-  readonly gate: AppLockGate;
-  readonly security: SecuritySettings;
-  readonly biometrics: BiometricUnlock;
-  /** Stops the gate and its lifecycle handling. */
-  dispose(): void;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

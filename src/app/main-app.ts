@@ -8,12 +8,23 @@ import type { IdentityHolder } from '../identity/identity-holder.ts';
 import { accountIdFromKey } from '../identity/identity.ts';
 import { IdentityStore, type IdentityState } from '../identity/identity-store.ts';
 import type { SecureKeyStore } from '../platform/secure-store-types.ts';
-import type { AppLock } from './app-lock-wiring.ts';
+import type { AppLockGate } from './app-lock-gate.ts';
+import type { BiometricUnlock } from './biometric-unlock.ts';
+import type { SecuritySettings } from './security-settings.ts';
 import type { Identity } from '../identity/identity.ts';
 import { closeServices, type BuiltServices } from '../services/build-services.ts';
 import { backgroundPollerWanted, type DeliveryModeOutcome, type PushService } from '../services/push-service.ts';
 import { NotificationDeliveryMode } from '../vault/settings-record.ts';
 import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+
+/** The app lock of one main app (built by `buildAppLock`). */
+export interface AppLock {
+  readonly gate: AppLockGate;
+  readonly security: SecuritySettings;
+  readonly biometrics: BiometricUnlock;
+  /** Stops the gate and its lifecycle handling. */
+  dispose(): void;
+}
 
 /** What the main app is given by the wiring besides its services. */
 export interface MainAppDeps {

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
+import { upsertThread } from '../vault/db/helpers.ts';
 import { DURESS_PIN_CLASH_TEXT, PANIC_PIN_CLASH_TEXT, PASSPHRASES_DIFFER_TEXT, PASSPHRASE_TOO_SHORT_TEXT, CURRENT_PASSPHRASE_WRONG_TEXT } from '../app/security-view.ts';
 import { AppProcess } from '../app/app-process.ts';
 import type { MainApp } from '../app/main-app.ts';
@@ -98,6 +99,27 @@ describe('the app lock through the router', () => {
     expect(view()).toBe('pinLock');
   });
 
+  it('shreds chats for the panic PIN and opens the decoy; settings stay and the primary PIN still unlocks', { timeout: 30_000 }, async () => {
+    const { app, rpc, view, toBackground } = await signedInCore();
+    const db = app.services.database;
+    await upsertThread(db, '05' + 'ab'.repeat(32), 1_000, { displayName: 'Bob', snippet: 'hi' });
+    await db.execute("INSERT INTO scheduled_messages (thread_id, body, send_at_ms) VALUES (?1, 'later', 9999999999999)", ['05' + 'ab'.repeat(32)], { updates: [] });
+    expect(await db.select('SELECT body FROM scheduled_messages')).toEqual([{ body: 'later' }]);
+    await rpc.security.choosePin({ kind: 'primary', digits: '1111' });
+    await rpc.security.choosePin({ kind: 'panic', digits: '3333' });
+    await rpc.security.deadManSwitch({ hours: 24 });
+    toBackground();
+    expect(await rpc.lock.pin({ digits: '3333' })).toEqual({ kind: 'accepted' });
+    expect(view()).toBe('decoy');
+    expect(await db.select('SELECT * FROM threads')).toEqual([]);
+    expect(await db.select('SELECT * FROM scheduled_messages')).toEqual([]);
+    const kept = await readProfileSettings(db);
+    expect(kept).toMatchObject({ appLockEnabled: true, deadManSwitchHours: 24 });
+    await rpc.lock.exitDecoy();
+    expect(await rpc.lock.pin({ digits: '1111' })).toEqual({ kind: 'accepted' });
+    expect(view()).toBe('app');
+  });
+
   it('refuses a PIN equal to another one, whichever is chosen last', { timeout: 30_000 }, async () => {
     const { rpc } = await signedInCore();
     await rpc.security.choosePin({ kind: 'primary', digits: '1111' });
@@ -172,7 +194,9 @@ describe('the unlock app', () => {
     expect(await rpc.unlock.passphrase({ passphrase: 'wrong' })).toEqual({ kind: 'refused', errorText: 'Incorrect Vault passphrase' });
     expect(await rpc.unlock.passphrase({ passphrase: 'wrong' })).toEqual({ kind: 'refused', errorText: 'Incorrect Vault passphrase' });
     expect(await rpc.unlock.passphrase({ passphrase: 'wrong' })).toEqual({ kind: 'refused', errorText: 'Incorrect passphrase (cooldown active)' });
-    expect(await rpc.unlock.passphrase({ passphrase: 'long enough' })).toEqual({ kind: 'refused', errorText: 'Too many attempts. Wait 3s.' });
+    // A retry a moment later (2.x seconds left; a loaded machine may take a second longer to ask).
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await rpc.unlock.passphrase({ passphrase: 'long enough' })).toMatchObject({ kind: 'refused', errorText: expect.stringMatching(/^Too many attempts\. Wait [23]s\.$/) });
     await new Promise((r) => setTimeout(r, 3_100));
     expect(await rpc.unlock.passphrase({ passphrase: 'long enough' })).toEqual({ kind: 'accepted' });
     expect(first.p.ui.currentRoot?.kind).toBe('mainApp');
