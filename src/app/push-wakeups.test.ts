@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, createRecoveryPhrase } from '../identity/identity.ts';
-import { PushChannelConnector } from '../platform/push-channel.ts';
 import { PushMessagingClient } from '../platform/push-client.ts';
 import type { TrayEvent } from '../platform/notification-tray.ts';
 import { ensureAppFolders } from '../platform/folders.ts';
@@ -15,17 +14,14 @@ import { handlePushWakeUp } from '../services/push-handler.ts';
 import { SPOOL_FILE_NAME } from '../services/push-spool.ts';
 import { VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
 import { BACKGROUND_POLLER_CHANNEL_ID, BACKGROUND_POLLER_REPEAT_MS, BACKGROUND_POLLER_SERVICE_ID } from '../services/background-poller-task.ts';
-import type { PollTimers } from '../services/swarm-polling.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
-import { makeTestPlatform, type TestPlatform } from '../../test/helpers/platform.ts';
+import { makePushNetworkPlatform, type TestPlatform } from '../../test/helpers/platform.ts';
 import { startMessagingCore } from '../../test/helpers/messaging-core.ts';
 import { shippedListLoader, startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
 import { AppProcess } from './app-process.ts';
 import type { MainApp } from './main-app.ts';
 import { main } from './startup.ts';
 
-/** Scheduled polls never come: only wake-ups (and the first poll) poll. */
-const heldTimers: PollTimers = { setTimeout: () => ({ held: true }), clearTimeout: () => {} };
 
 let tn: TestNetwork;
 beforeAll(async () => {
@@ -49,15 +45,8 @@ interface Core {
 
 /** A signed-in core (a new account, or the profile's own) on the test network with the real push client; its first decision awaited. */
 async function startCore(profileDir?: string, phrase = createRecoveryPhrase()): Promise<Core> {
-  const base = makeTestPlatform({ network: tn.settings, ...(profileDir ? { profileDir } : {}) });
-  const connector = new PushChannelConnector({ reconnectDelayMs: 50 });
-  const push = new PushMessagingClient(tn.settings.pushServerUrl, connector);
-  const platform = { ...base, pushClient: push, pollTimers: heldTimers } as unknown as TestPlatform;
-  cleanUps.push(async () => {
-    await platform.cleanUp();
-    push.close();
-    await connector.close();
-  });
+  const { platform, push, close } = makePushNetworkPlatform(tn.settings, profileDir);
+  cleanUps.push(close);
   if (profileDir === undefined) await platform.secureStore.write(MNEMONIC_KEY, phrase, 'default');
   const process = new AppProcess(platform);
   await main(process);

@@ -6,13 +6,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { accountIdFromKey, createRecoveryPhrase } from '../identity/identity.ts';
-import { PushChannelConnector } from '../platform/push-channel.ts';
-import { PushMessagingClient } from '../platform/push-client.ts';
 import { SPOOL_FILE_NAME, SPOOL_PRIVATE_KEY_ENTRY, SPOOL_PUBLIC_KEY_ENTRY } from '../services/push-spool.ts';
-import type { PollTimers } from '../services/swarm-polling.ts';
 import { upsertThread } from '../vault/db/helpers.ts';
 import { VAULT_MASTER_KEY_ENTRY, VAULT_PASSPHRASE_META_ENTRY } from '../vault/keys.ts';
-import { makeTestPlatform, type TestPlatform } from '../../test/helpers/platform.ts';
+import { makePushNetworkPlatform, makeTestPlatform, type TestPlatform } from '../../test/helpers/platform.ts';
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
 import { openKeyedFile } from '../../test/helpers/vault.ts';
 import { AppProcess } from './app-process.ts';
@@ -21,8 +18,6 @@ import type { MainApp } from './main-app.ts';
 import { main } from './startup.ts';
 import { panicWipeVault, wipeAndRestore } from './vault-wipes.ts';
 
-/** Scheduled polls never come: only the first poll of a ready identity runs. */
-const heldTimers: PollTimers = { setTimeout: () => ({ held: true }), clearTimeout: () => {} };
 const PEER = '05' + 'd4'.repeat(32);
 
 let tn: TestNetwork;
@@ -40,15 +35,8 @@ afterEach(async () => {
 
 /** A platform on the test network with the real push client; `profileDir` reuses a profile. */
 function networkPlatform(profileDir?: string): TestPlatform {
-  const base = makeTestPlatform({ network: tn.settings, ...(profileDir ? { profileDir } : {}) });
-  const connector = new PushChannelConnector({ reconnectDelayMs: 50 });
-  const push = new PushMessagingClient(tn.settings.pushServerUrl, connector);
-  const platform = { ...base, pushClient: push, pollTimers: heldTimers } as unknown as TestPlatform;
-  cleanUps.push(async () => {
-    await platform.cleanUp();
-    push.close();
-    await connector.close();
-  });
+  const { platform, close } = makePushNetworkPlatform(tn.settings, profileDir);
+  cleanUps.push(close);
   return platform;
 }
 

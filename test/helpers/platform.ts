@@ -13,6 +13,9 @@ import { FileSecureKeyStore } from '../../src/platform/secure-store.ts';
 import { UiBinding } from '../../src/platform/ui-binding.ts';
 import { SecurityChannel } from '../../src/platform/security-channel.ts';
 import { UpdaterChannel } from '../../src/platform/updater-channel.ts';
+import { PushChannelConnector } from '../../src/platform/push-channel.ts';
+import { PushMessagingClient } from '../../src/platform/push-client.ts';
+import type { PollTimers } from '../../src/services/swarm-polling.ts';
 
 export class RecordingPushClient implements PushClient {
   initializeCalls = 0;
@@ -59,4 +62,27 @@ export function makeTestPlatform(options: { profileDir?: string; pushFailure?: E
 /** The bracketed-tag step lines of start-up, in order. */
 export function startupSteps(lines: readonly string[]): string[] {
   return lines.filter((l) => l.startsWith('[Startup] '));
+}
+
+/** Scheduled polls never come: only the first poll of a ready identity (and wake-ups) poll. */
+export const heldPollTimers: PollTimers = { setTimeout: () => ({ held: true }), clearTimeout: () => {} };
+
+/**
+ * A test platform on a local network with the real push client over its push server, polls held
+ * (`heldPollTimers`); `profileDir` reuses a profile. `close` removes it and closes the client.
+ */
+export function makePushNetworkPlatform(network: NetworkSettings, profileDir?: string): { platform: TestPlatform; push: PushMessagingClient; close: () => Promise<void> } {
+  const base = makeTestPlatform({ network, ...(profileDir ? { profileDir } : {}) });
+  const connector = new PushChannelConnector({ reconnectDelayMs: 50 });
+  const push = new PushMessagingClient(network.pushServerUrl, connector);
+  const platform = { ...base, pushClient: push, pollTimers: heldPollTimers } as unknown as TestPlatform;
+  return {
+    platform,
+    push,
+    close: async () => {
+      await platform.cleanUp();
+      push.close();
+      await connector.close();
+    },
+  };
 }
