@@ -7,6 +7,7 @@ import type { NavigatorRoute } from '../platform/navigator.ts';
 import type { TrayEvent } from '../platform/notification-tray.ts';
 import type { AttachmentKind } from '../vault/attachment-record.ts';
 import type { EphemeralDropView } from '../vault/ephemeral-drop-record.ts';
+import type { VaultCategory, VaultItemKind } from '../vault/vault-items.ts';
 import type { ChatListSources, ConversationDelta, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
 
 /** Which root the page renders: the unlock app while the vault is locked, else the main app. */
@@ -147,6 +148,23 @@ export interface CoreApi {
   publishDrop(request: DropPublishRequest): Promise<EphemeralDropView>;
   /** A live drop's media bytes, for the viewer. */
   dropMediaBytes(key: string): Promise<AttachmentBytes>;
+
+  // ---- the personal vault (items named by ID; a secret's value leaves the core only when asked for) ----
+
+  /** The vault's items as their cards show them, pinned first, then newest first: whole once, then changes by item ID. */
+  followVaultItems(listener: (delta: ListDelta<VaultItemView, string>) => void): Unsubscribe;
+  /** The editor's save: a new item (`id` null) or an edit of an existing one; the item's ID. */
+  saveVaultItem(input: VaultItemInput): Promise<string>;
+  deleteVaultItem(itemId: string): Promise<void>;
+  /** One item's content, for a secret the user taps to reveal or an item the user edits. */
+  revealVaultItem(itemId: string): Promise<string>;
+  /** One item's content, for the clipboard. */
+  copyVaultItem(itemId: string): Promise<string>;
+  /**
+   * "Save to Encrypted Vault" of a message: a note of its text, titled after its sender. Refused
+   * for a burn note and a protected received message, whose text stays out of the vault.
+   */
+  saveMessageToVault(messageId: number): Promise<void>;
 
   // ---- notifications and route requests ----
 
@@ -297,6 +315,31 @@ export interface DropPublishRequest {
   readonly kind: AttachmentKind;
   readonly contentType: string | null;
   readonly fileName: string | null;
+}
+
+/**
+ * A vault item as its card shows it. `content` is null for a secret: its value travels only by
+ * `revealVaultItem` or `copyVaultItem`, for the one item the user asked for.
+ */
+export interface VaultItemView {
+  readonly id: string;
+  readonly kind: VaultItemKind;
+  readonly title: string;
+  readonly content: string | null;
+  readonly categoryTag: string;
+  readonly createdAtMs: number;
+  readonly isPinned: boolean;
+}
+
+/** What the vault editor saves (the core trims the texts and fills in the ID and creation time). */
+export interface VaultItemInput {
+  /** The edited item's ID, or null for a new item. */
+  readonly id: string | null;
+  readonly kind: VaultItemKind;
+  readonly title: string;
+  readonly content: string;
+  readonly categoryTag: VaultCategory;
+  readonly isPinned: boolean;
 }
 
 export interface AttachmentBytes {

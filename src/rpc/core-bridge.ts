@@ -17,6 +17,7 @@ import { DropsBridge } from './drops-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
 import { LockBridge } from './lock-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
+import { VaultBridge } from './vault-bridge.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
 import { APP_LOCKED_MESSAGE, CoreRequestError, type BlindedCommunityId, type CommunityView, type CoreApi, type DeliveryModeView, type IdentityView, type RootViewKind, type Unsubscribe } from './core-api.ts';
 import { PageLifecycle } from './page-lifecycle.ts';
@@ -43,6 +44,8 @@ export class CoreBridge implements CoreApi {
   readonly chat: ChatBridge;
   readonly drops: DropsBridge;
   readonly groups: GroupsBridge;
+  /** The personal vault's items. */
+  readonly vault: VaultBridge;
   /** The app lock, the unlock app and the secure screen. */
   readonly lock: LockBridge;
 
@@ -75,6 +78,7 @@ export class CoreBridge implements CoreApi {
     this.chat = new ChatBridge(host);
     this.drops = new DropsBridge(host, uploads);
     this.groups = new GroupsBridge(host);
+    this.vault = new VaultBridge(host);
   }
 
   private mainApp(): MainApp | null {
@@ -243,6 +247,12 @@ export class CoreBridge implements CoreApi {
   followLiveDrops: CoreApi['followLiveDrops'] = (listener) => this.drops.followLiveDrops(listener);
   publishDrop: CoreApi['publishDrop'] = (request) => this.drops.publishDrop(request);
   dropMediaBytes: CoreApi['dropMediaBytes'] = (key) => this.drops.dropMediaBytes(key);
+  followVaultItems: CoreApi['followVaultItems'] = (listener) => this.vault.followVaultItems(listener);
+  saveVaultItem: CoreApi['saveVaultItem'] = (input) => this.vault.saveVaultItem(input);
+  deleteVaultItem: CoreApi['deleteVaultItem'] = (itemId) => this.vault.deleteVaultItem(itemId);
+  revealVaultItem: CoreApi['revealVaultItem'] = (itemId) => this.vault.revealVaultItem(itemId);
+  copyVaultItem: CoreApi['copyVaultItem'] = (itemId) => this.vault.copyVaultItem(itemId);
+  saveMessageToVault: CoreApi['saveMessageToVault'] = (messageId) => this.vault.saveMessageToVault(messageId);
 
   // ---- notifications: the process's tray and navigator key ----
 

@@ -10,6 +10,7 @@ import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { ATTACHMENT_KINDS, type AttachmentKind } from '../vault/attachment-record.ts';
 import { DEAD_MAN_SWITCH_HOURS, PIN_KINDS, SECURITY_TOGGLES } from '../app/security-view.ts';
+import { VAULT_CATEGORIES, VAULT_ITEM_KINDS } from '../vault/vault-items.ts';
 import { APP_LOCKED_MESSAGE, CoreRequestError, NOTIFICATION_DELIVERY_MODES, type CoreApi } from './core-api.ts';
 import { abortWhenFalse, followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
@@ -116,6 +117,12 @@ const PASSPHRASE = z.string().max(1024);
 const CREDENTIAL_JSON = z.string().min(2).max(32_768);
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
+/** A vault item's ID: a UUID the core made, or the key of a row another writer left. */
+const VAULT_ITEM_ID = z.string().max(128);
+/** A vault item's title: one line. */
+const VAULT_TITLE = z.string().max(1_000);
+/** A vault item's content: a note, a checklist or a secret (a saved message fits too). */
+const VAULT_CONTENT = z.string().max(100_000);
 
 export const appRouter = t.router({
   /** The root view kind now and after every change. */
@@ -206,6 +213,26 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.sendAttachment(input)),
     typing: userData.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
     forward: userData.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
+  }),
+
+  vault: t.router({
+    items: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followVaultItems.bind(ctx.core))),
+    save: userData
+      .input(
+        z.object({
+          id: VAULT_ITEM_ID.nullable(),
+          kind: z.enum(VAULT_ITEM_KINDS),
+          title: VAULT_TITLE,
+          content: VAULT_CONTENT,
+          categoryTag: z.enum(VAULT_CATEGORIES),
+          isPinned: z.boolean(),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.core.saveVaultItem(input)),
+    delete: userData.input(z.object({ id: VAULT_ITEM_ID })).mutation(({ ctx, input }) => ctx.core.deleteVaultItem(input.id)),
+    reveal: userData.input(z.object({ id: VAULT_ITEM_ID })).query(({ ctx, input }) => ctx.core.revealVaultItem(input.id)),
+    copy: userData.input(z.object({ id: VAULT_ITEM_ID })).query(({ ctx, input }) => ctx.core.copyVaultItem(input.id)),
+    saveMessage: userData.input(z.object({ messageId: MESSAGE_ID })).mutation(({ ctx, input }) => ctx.core.saveMessageToVault(input.messageId)),
   }),
 
   notifications: t.router({

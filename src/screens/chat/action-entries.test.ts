@@ -19,12 +19,12 @@ describe('message action entries', () => {
     [
       'an own text message',
       message({ isOutgoing: true }),
-      ['Reply / Quote Message', 'Pin Message', 'Copy Text', 'Edit Message', 'Forward Message', 'Select Messages', 'Unsend / Delete for Everyone'],
+      ['Reply / Quote Message', 'Pin Message', 'Copy Text', 'Edit Message', 'Forward Message', 'Select Messages', 'Save to Encrypted Vault', 'Unsend / Delete for Everyone'],
     ],
     [
       'a received text message',
       message({}),
-      ['Reply / Quote Message', 'Pin Message', 'Copy Text', 'Forward Message', 'Select Messages', 'Delete Locally'],
+      ['Reply / Quote Message', 'Pin Message', 'Copy Text', 'Forward Message', 'Select Messages', 'Save to Encrypted Vault', 'Delete Locally'],
     ],
     [
       'an own attachment with a blank body',

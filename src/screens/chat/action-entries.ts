@@ -37,7 +37,8 @@ const ENTRIES: readonly EntryDefinition[] = [
   { key: 'edit', ready: true, shows: (m) => m.isOutgoing && hasText(m) && showsRealText(m), label: () => 'Edit Message' },
   { key: 'forward', ready: true, shows: (m) => hasText(m) && showsRealText(m), label: () => 'Forward Message' },
   { key: 'select', ready: true, shows: () => true, label: () => 'Select Messages' },
-  { key: 'saveToVault', ready: false, shows: () => true, label: () => 'Save to Encrypted Vault' },
+  // A burn note's or protected message's text never goes to disk; the core refuses them too.
+  { key: 'saveToVault', ready: true, shows: (m) => hasText(m) && showsRealText(m), label: () => 'Save to Encrypted Vault' },
   {
     key: 'burnNow',
     ready: false,

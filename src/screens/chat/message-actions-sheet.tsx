@@ -36,6 +36,9 @@ const ENTRY_ICONS: Record<MessageActionKey, ReactNode> = {
   delete: <TrashIcon />,
 };
 
+/** The notice after a message was saved into the personal vault. */
+export const SAVED_TO_VAULT_TEXT = 'Saved message to your Sarvo Vault';
+
 /** A failure of a best-effort step: the core keeps the local change and the screen shows nothing. */
 const ignore = () => {};
 
@@ -82,6 +85,13 @@ export function MessageActionsSheet({ message, pinnedMessageId, threads, onReply
         rpc.chat.delete.mutate({ messageId: message.id }).catch(ignore);
         return;
       case 'saveToVault':
+        onClose();
+        // The core reads the text itself and refuses what must stay out of the vault.
+        rpc.vault.saveMessage.mutate({ messageId: message.id }).then(
+          () => notify(SAVED_TO_VAULT_TEXT),
+          (err: unknown) => notify(err instanceof Error ? err.message : String(err), { error: true }),
+        );
+        return;
       case 'burnNow':
         // Not offered yet (see action-entries.ts).
         onClose();
