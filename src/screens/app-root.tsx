@@ -10,11 +10,14 @@ import { useCore, useLive } from './core-context.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { AppRoute } from './home/navigation.ts';
 import { AppLockGate } from './lock/app-lock-gate.tsx';
+import { SecureScreenCover } from './lock/secure-screen.tsx';
 import { NotificationLayer, RouteFollower } from './notifications/notification-layer.tsx';
 import { Onboarding } from './onboarding/onboarding.tsx';
 import { nextHomeView, type HomeView } from './root-state.ts';
 import { CORE_STOPPED_TEXT, type Live } from './rpc.ts';
 import type { IdentityView } from '../rpc/core-api.ts';
+import { SettingsPage } from './settings/settings-page.tsx';
+import { VaultPage } from './vault/vault-page.tsx';
 import { applyPalette } from './theme/theme.ts';
 import { PageStack } from './ui/page-stack.tsx';
 import { ProgressPage } from './ui/progress.tsx';
@@ -38,6 +41,7 @@ export function AppRoot() {
     <div className="app-column">
       <SnackBarHost>{root === 'unlockApp' ? <UnlockApp /> : root === 'mainApp' ? <MainApp /> : <ProgressPage />}</SnackBarHost>
       <NotificationLayer />
+      <SecureScreenCover />
     </div>
   );
 }
@@ -93,5 +97,12 @@ function MainApp() {
 }
 
 function renderRoute(route: AppRoute) {
-  return <ConversationScreen threadId={route.threadId} title={route.title} />;
+  switch (route.kind) {
+    case 'conversation':
+      return <ConversationScreen threadId={route.threadId} title={route.title} />;
+    case 'settings':
+      return <SettingsPage />;
+    case 'vault':
+      return <VaultPage />;
+  }
 }

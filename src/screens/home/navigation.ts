@@ -1,11 +1,27 @@
-// The routes pushed over the home screen, and the one way the screens open a conversation.
+// The routes pushed over the home screen, and the one way the screens open each of them.
 import { useCallback } from 'react';
 import { useStackNavigator } from '../ui/page-stack.tsx';
 
-export type AppRoute = { readonly kind: 'conversation'; readonly threadId: string; readonly title: string | null };
+export type AppRoute =
+  | { readonly kind: 'conversation'; readonly threadId: string; readonly title: string | null }
+  | { readonly kind: 'settings' }
+  | { readonly kind: 'vault' };
 
 /** Opens the conversation of a thread; `title` is shown until the conversation knows its own. */
 export function useOpenConversation(): (threadId: string, title: string | null) => void {
   const nav = useStackNavigator<AppRoute>();
   return useCallback((threadId: string, title: string | null) => nav.push({ kind: 'conversation', threadId, title }), [nav]);
 }
+
+/** Opens the settings page. */
+export function useOpenSettings(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'settings' }), [nav]);
+}
+
+/** Opens the personal vault page ("Starred & Vault"). */
+export function useOpenVault(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'vault' }), [nav]);
+}
+
