@@ -3,9 +3,8 @@
 // three taps on the title block or the rank pill within 1.8 s of the first do the same.
 import { useRef } from 'react';
 import { useCore } from '../core-context.tsx';
-import { LockIcon } from '../ui/icons.tsx';
+import { GamepadIcon, LockIcon } from '../ui/icons.tsx';
 import { knock, NO_KNOCKS, type KnockSeries } from './knock.ts';
-import { GamepadIcon } from './lock-icons.tsx';
 
 export function DecoyScreen({ stealthKnockEnabled }: { stealthKnockEnabled: boolean }) {
   const core = useCore();

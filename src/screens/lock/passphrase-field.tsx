@@ -1,7 +1,7 @@
 // A one-line passphrase field: its label, the text hidden as dots until the eye button shows it,
 // and an error line under it. The vault lock, the unlock app and the passphrase dialog use it.
 import { useId, type Ref } from 'react';
-import { EyeIcon, EyeOffIcon } from './lock-icons.tsx';
+import { EyeIcon, EyeOffIcon } from '../ui/icons.tsx';
 import '../theme/lock.css';
 
 export interface PassphraseFieldProps {

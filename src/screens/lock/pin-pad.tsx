@@ -4,8 +4,7 @@
 // which asks the core and answers whether the pad empties and what its error line says. The pad
 // decides nothing itself: which PIN matched, attempt counts and waits are the core's.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackspaceIcon, LockIcon } from '../ui/icons.tsx';
-import { FingerprintIcon } from './lock-icons.tsx';
+import { BackspaceIcon, FingerprintIcon, LockIcon } from '../ui/icons.tsx';
 import '../theme/lock.css';
 
 export const PIN_LENGTH = 4;
