@@ -7,8 +7,12 @@ function useModalFocus(onClose: () => void) {
   const panel = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  // What had focus is read at the first render, before the layer is in the page: a field with
+  // `autoFocus` inside it takes focus when it is inserted, before any effect runs.
+  const before = useRef<HTMLElement | null | undefined>(undefined);
+  if (before.current === undefined) before.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const restore = before.current;
     const node = panel.current;
     const first = node?.querySelector<HTMLElement>('[autofocus], input, textarea, button:not([disabled])');
     (first ?? node)?.focus();
@@ -32,7 +36,7 @@ function useModalFocus(onClose: () => void) {
     node?.addEventListener('keydown', onKey);
     return () => {
       node?.removeEventListener('keydown', onKey);
-      if (before?.isConnected) before.focus();
+      if (restore?.isConnected && !node?.contains(restore)) restore.focus();
     };
   }, []);
   return panel;
