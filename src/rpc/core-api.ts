@@ -140,6 +140,39 @@ export interface CoreApi {
   communityOfflineStates(): Record<string, boolean>;
   onCommunityOfflineStates(listener: (states: Record<string, boolean>) => void): Unsubscribe;
 
+  // ---- managing a conversation (its menu and information sheet; the core reads the thread's kind) ----
+
+  /** What the information sheet shows beyond the header: the peer's bio, or a community's server and room. */
+  conversationDetails(threadId: string): Promise<ConversationDetailsView>;
+  /** The user's blinded ID in a community room (refused for any other thread). */
+  conversationBlindedId(threadId: string): Promise<BlindedCommunityId>;
+  /** A one-to-one chat's safety number and whether the peer is marked verified. */
+  safetyNumber(threadId: string): Promise<SafetyNumberView>;
+  /** Marks the peer verified (or not); a peer not in the contact book is added. Returns the new state. */
+  setContactVerified(threadId: string, verified: boolean): Promise<boolean>;
+  /** "Contact Nickname": a non-blank alias for the peer, also the chat's name. */
+  editContactNickname(threadId: string, alias: string): Promise<void>;
+  /** "Set Nickname": the peer's alias (empty clears it); returns the alias stored. */
+  setContactNickname(threadId: string, alias: string): Promise<string>;
+  /** The disappearing timer (one of the offered choices) of a one-to-one chat or closed group. */
+  setConversationTimer(threadId: string, seconds: number): Promise<void>;
+  /** Removes the conversation's messages here and from the own swarm. */
+  clearConversation(threadId: string): Promise<void>;
+  /** Removes the conversation with its messages here and from the own swarm; the contact stays. */
+  deleteConversation(threadId: string): Promise<void>;
+  setConversationBlocked(threadId: string, blocked: boolean): Promise<void>;
+  /** Mutes until a time (ms), for good (-1), or unmutes (0). */
+  muteConversation(threadId: string, mutedUntilMs: number): Promise<void>;
+
+  // ---- scheduled sending ("Ghost Drop"; the messaging service sends due drops) ----
+
+  /** A thread's waiting drops, soonest first (IDs and times, no texts), whole on every change. */
+  followScheduledDrops(threadId: string, listener: (drops: ScheduledDropView[]) => void): Unsubscribe;
+  /** Schedules a text for a moment (ms) at most two days ahead; the drop's ID. */
+  scheduleDrop(threadId: string, body: string, sendAtMs: number): Promise<number>;
+  /** Cancels one waiting drop of the thread (one already sent is left alone). */
+  cancelScheduledDrop(threadId: string, dropId: number): Promise<void>;
+
   // ---- 24-hour broadcasts ----
 
   /** The live drops (own and received), whole on every change. */
@@ -290,6 +323,27 @@ export interface GroupDetailView {
   readonly isPublic: boolean;
   /** The user is one of its admins. */
   readonly isAdmin: boolean;
+}
+
+/** The information sheet's details of a conversation. */
+export interface ConversationDetailsView {
+  /** A one-to-one peer's profile text; null when there is none (and for groups). */
+  readonly bio: string | null;
+  /** A community's server address and room (the network's defaults when its record names none). */
+  readonly community: { readonly serverUrl: string; readonly roomToken: string } | null;
+}
+
+/** The safety number of a one-to-one chat: 12 groups of 5 digits, the same on both sides. */
+export interface SafetyNumberView {
+  readonly safetyNumber: string;
+  readonly verified: boolean;
+}
+
+/** A drop waiting to be sent, as the scheduled drops bar sees it (its text stays in the core). */
+export interface ScheduledDropView {
+  readonly id: number;
+  /** When it goes out, ms since the Unix epoch. */
+  readonly sendAtMs: number;
 }
 
 /** A joined or created community room, as the page sees it (keys stay in the core). */

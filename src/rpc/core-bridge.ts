@@ -13,9 +13,11 @@ import { CommunityRequestError } from '../network/community-client.ts';
 import { CommunityLinkError, NO_DEFAULT_SERVER, type CreateCommunityForm } from '../network/community-link.ts';
 import { createCommunityFailureText } from '../services/communities.ts';
 import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
+import { ConversationBridge } from './conversation-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
 import { LockBridge } from './lock-bridge.ts';
+import { ScheduleBridge } from './schedule-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { VaultBridge } from './vault-bridge.ts';
 import { profileMediaFolders, runMediaHousekeeping } from '../services/media-housekeeping.ts';
@@ -46,8 +48,12 @@ export class CoreBridge implements CoreApi {
   readonly groups: GroupsBridge;
   /** The personal vault's items. */
   readonly vault: VaultBridge;
+  /** A conversation's menu and information sheet. */
+  readonly conversation: ConversationBridge;
   /** The app lock, the unlock app and the secure screen. */
   readonly lock: LockBridge;
+  /** Scheduled sending. */
+  readonly schedule: ScheduleBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
@@ -79,6 +85,8 @@ export class CoreBridge implements CoreApi {
     this.drops = new DropsBridge(host, uploads);
     this.groups = new GroupsBridge(host);
     this.vault = new VaultBridge(host);
+    this.schedule = new ScheduleBridge(host);
+    this.conversation = new ConversationBridge(host, () => this.requireMainApp().services.communities.defaults);
   }
 
   private mainApp(): MainApp | null {
@@ -253,6 +261,26 @@ export class CoreBridge implements CoreApi {
   revealVaultItem: CoreApi['revealVaultItem'] = (itemId) => this.vault.revealVaultItem(itemId);
   copyVaultItem: CoreApi['copyVaultItem'] = (itemId) => this.vault.copyVaultItem(itemId);
   saveMessageToVault: CoreApi['saveMessageToVault'] = (messageId) => this.vault.saveMessageToVault(messageId);
+
+  // ---- managing a conversation: the conversation bridge's ----
+
+  conversationDetails: CoreApi['conversationDetails'] = (threadId) => this.conversation.details(threadId);
+  conversationBlindedId: CoreApi['conversationBlindedId'] = (threadId) => this.conversation.blindedId(threadId);
+  safetyNumber: CoreApi['safetyNumber'] = (threadId) => this.conversation.safetyNumber(threadId);
+  setContactVerified: CoreApi['setContactVerified'] = (threadId, verified) => this.conversation.setVerified(threadId, verified);
+  editContactNickname: CoreApi['editContactNickname'] = (threadId, alias) => this.conversation.editNickname(threadId, alias);
+  setContactNickname: CoreApi['setContactNickname'] = (threadId, alias) => this.conversation.setNickname(threadId, alias);
+  setConversationTimer: CoreApi['setConversationTimer'] = (threadId, seconds) => this.conversation.setTimer(threadId, seconds);
+  clearConversation: CoreApi['clearConversation'] = (threadId) => this.conversation.clear(threadId);
+  deleteConversation: CoreApi['deleteConversation'] = (threadId) => this.conversation.delete(threadId);
+  setConversationBlocked: CoreApi['setConversationBlocked'] = (threadId, blocked) => this.conversation.block(threadId, blocked);
+  muteConversation: CoreApi['muteConversation'] = (threadId, mutedUntilMs) => this.conversation.mute(threadId, mutedUntilMs);
+
+  // ---- scheduled sending: the schedule bridge's ----
+
+  followScheduledDrops: CoreApi['followScheduledDrops'] = (threadId, listener) => this.schedule.followScheduledDrops(threadId, listener);
+  scheduleDrop: CoreApi['scheduleDrop'] = (threadId, body, sendAtMs) => this.schedule.scheduleDrop(threadId, body, sendAtMs);
+  cancelScheduledDrop: CoreApi['cancelScheduledDrop'] = (threadId, dropId) => this.schedule.cancelDrop(threadId, dropId);
 
   // ---- notifications: the process's tray and navigator key ----
 

@@ -117,6 +117,10 @@ const PASSPHRASE = z.string().max(1024);
 const CREDENTIAL_JSON = z.string().min(2).max(32_768);
 // A 24-word phrase with generous white space stays far below this.
 const PHRASE_TEXT = z.string().max(1024);
+/** A contact's nickname as typed (the core trims it and cuts it to a display name's length). */
+const NICKNAME = z.string().max(1_000);
+/** The longest disappearing timer offered, in seconds (the core checks it is one of the choices). */
+const TIMER_SECONDS_MAX = 86_400;
 /** A vault item's ID: a UUID the core made, or the key of a row another writer left. */
 const VAULT_ITEM_ID = z.string().max(128);
 /** A vault item's title: one line. */
@@ -213,6 +217,34 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.sendAttachment(input)),
     typing: userData.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
     forward: userData.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
+  }),
+
+  conversation: t.router({
+    details: userData.input(z.object({ threadId: THREAD_ID })).query(({ ctx, input }) => ctx.core.conversationDetails(input.threadId)),
+    blindedId: userData.input(z.object({ threadId: THREAD_ID })).query(({ ctx, input }) => ctx.core.conversationBlindedId(input.threadId)),
+    safetyNumber: userData.input(z.object({ threadId: ACCOUNT_ID })).query(({ ctx, input }) => ctx.core.safetyNumber(input.threadId)),
+    setVerified: userData.input(z.object({ threadId: ACCOUNT_ID, verified: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setContactVerified(input.threadId, input.verified)),
+    editNickname: userData.input(z.object({ threadId: ACCOUNT_ID, alias: NICKNAME })).mutation(({ ctx, input }) => ctx.core.editContactNickname(input.threadId, input.alias)),
+    setNickname: userData.input(z.object({ threadId: ACCOUNT_ID, alias: NICKNAME })).mutation(({ ctx, input }) => ctx.core.setContactNickname(input.threadId, input.alias)),
+    setTimer: userData
+      .input(z.object({ threadId: THREAD_ID, seconds: z.number().int().min(0).max(TIMER_SECONDS_MAX) }))
+      .mutation(({ ctx, input }) => ctx.core.setConversationTimer(input.threadId, input.seconds)),
+    clear: userData.input(z.object({ threadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.clearConversation(input.threadId)),
+    delete: userData.input(z.object({ threadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.deleteConversation(input.threadId)),
+    block: userData.input(z.object({ threadId: THREAD_ID, blocked: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setConversationBlocked(input.threadId, input.blocked)),
+    mute: userData
+      .input(z.object({ threadId: THREAD_ID, mutedUntilMs: z.number().int().min(-1).max(Number.MAX_SAFE_INTEGER) }))
+      .mutation(({ ctx, input }) => ctx.core.muteConversation(input.threadId, input.mutedUntilMs)),
+  }),
+
+  schedule: t.router({
+    drops: userData.input(z.object({ threadId: THREAD_ID })).subscription(({ ctx, input, signal }) => liveEvents(ctx, signal, ctx.core.followScheduledDrops.bind(ctx.core, input.threadId))),
+    add: userData
+      .input(z.object({ threadId: THREAD_ID, body: MESSAGE_BODY, sendAtMs: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
+      .mutation(({ ctx, input }) => ctx.core.scheduleDrop(input.threadId, input.body, input.sendAtMs)),
+    cancel: userData
+      .input(z.object({ threadId: THREAD_ID, dropId: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER) }))
+      .mutation(({ ctx, input }) => ctx.core.cancelScheduledDrop(input.threadId, input.dropId)),
   }),
 
   vault: t.router({

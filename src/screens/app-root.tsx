@@ -7,6 +7,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ConversationScreen } from './chat/conversation-screen.tsx';
 import { useCore, useLive } from './core-context.tsx';
+import { CreateGroupScreen } from './groups/create-group-screen.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { AppRoute } from './home/navigation.ts';
 import { AppLockGate } from './lock/app-lock-gate.tsx';
@@ -104,5 +105,7 @@ function renderRoute(route: AppRoute) {
       return <SettingsPage />;
     case 'vault':
       return <VaultPage />;
+    case 'createGroup':
+      return <CreateGroupScreen />;
   }
 }

@@ -139,6 +139,12 @@ export function watchScheduledMessages(db: VaultDatabase, threadId: string): Wat
   return new WatchStream((next, fail) => db.watch(query, (rows) => next(rows.map(scheduledOf)), fail));
 }
 
+/** The thread's scheduled messages, soonest first, read once. */
+export async function loadScheduledMessages(db: VaultExecutor, threadId: string): Promise<ScheduledMessage[]> {
+  const rows = await db.select<ScheduledRow>(SELECT_THREAD_SCHEDULED, [threadId]);
+  return rows.map(scheduledOf);
+}
+
 /** Every scheduled message due at `timeMs` or earlier, soonest first. */
 export async function loadDueScheduledMessages(db: VaultExecutor, timeMs: number): Promise<ScheduledMessage[]> {
   const rows = await db.select<ScheduledRow>(SELECT_DUE_SCHEDULED, [timeMs]);

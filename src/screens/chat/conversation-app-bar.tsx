@@ -1,8 +1,10 @@
 // The conversation's top bar in its three modes: selection (a count and its actions), search (a
-// field, the match counter and the steps), and normal (title, kind icon, subtitle, search).
+// field, the match counter and the steps), and normal (title, kind icon, subtitle, the disappearing
+// timer's pill, search and the overflow menu; a tap on the title opens the chat information).
 import type { ReactNode } from 'react';
+import { formatDisappearingTimerShort } from './bubble-model.ts';
 import type { GroupView } from '../../rpc/chat-views.ts';
-import { BackIcon, ChevronDownIcon, ChevronUpIcon, CloseIcon, CommunityIcon, CopyIcon, GroupIcon, PersonIcon, SearchIcon, TrashIcon } from '../ui/icons.tsx';
+import { BackIcon, ChevronDownIcon, ChevronUpIcon, CloseIcon, CommunityIcon, CopyIcon, GroupIcon, PersonIcon, SearchIcon, TimerIcon, TrashIcon } from '../ui/icons.tsx';
 import type { ConversationSubtitle } from './subtitle.ts';
 
 export type AppBarMode =
@@ -16,7 +18,19 @@ export type AppBarMode =
       readonly onNext: () => void;
       readonly onClose: () => void;
     }
-  | { readonly kind: 'normal'; readonly title: string; readonly group: GroupView | null; readonly subtitle: ConversationSubtitle; readonly onSearch: () => void };
+  | {
+      readonly kind: 'normal';
+      readonly title: string;
+      readonly group: GroupView | null;
+      readonly subtitle: ConversationSubtitle;
+      readonly onSearch: () => void;
+      /** The thread's disappearing timer in seconds: a pill shows it from 1 on. */
+      readonly timerSeconds?: number;
+      /** Opens the chat information (a tap on the title or subtitle). */
+      readonly onTitleTap?: () => void;
+      /** The overflow menu, at the bar's end. */
+      readonly menu?: ReactNode;
+    };
 
 function KindIcon({ group }: { group: GroupView | null }) {
   if (!group) return <PersonIcon />;
@@ -81,15 +95,30 @@ export function ConversationAppBar({ mode, onBack }: { mode: AppBarMode; onBack:
           <span className="conversation-kind-icon">
             <KindIcon group={mode.group} />
           </span>
-          <div className="conversation-title">
-            <h1 className="conversation-title-text">{mode.title}</h1>
+          <div className="conversation-title" onClick={mode.onTitleTap}>
+            <h1 className="conversation-title-text">
+              {mode.onTitleTap ? (
+                <button type="button" className="conversation-title-button">
+                  {mode.title}
+                </button>
+              ) : (
+                mode.title
+              )}
+            </h1>
             <p className={`conversation-subtitle${mode.subtitle.bold ? ' bold' : ''}`} aria-live="polite">
               {mode.subtitle.text}
             </p>
           </div>
+          {(mode.timerSeconds ?? 0) >= 1 && (
+            <span className="timer-pill" title="Disappearing messages">
+              <TimerIcon size={12} />
+              {formatDisappearingTimerShort(mode.timerSeconds ?? 0)}
+            </span>
+          )}
           <button type="button" className="icon-button" aria-label="Search messages" title="Search messages" onClick={mode.onSearch}>
             <SearchIcon />
           </button>
+          {mode.menu}
         </>
       )}
     </header>

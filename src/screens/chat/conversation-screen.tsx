@@ -17,10 +17,13 @@ import { ArrowDownIcon, CloseIcon, ReplyIcon } from '../ui/icons.tsx';
 import { Composer } from './composer.tsx';
 import type { ReplyTarget } from './composer-text.ts';
 import { ConversationAppBar, type AppBarMode } from './conversation-app-bar.tsx';
+import { useConversationManage } from './conversation-manage.tsx';
 import { changeQuery, CLOSED_SEARCH, currentMatchId, matchCounterText, searchMatches, stepMatch, type SearchState } from './conversation-search.ts';
 import { MessageActionsSheet } from './message-actions-sheet.tsx';
 import { MessageList, type MessageListHandle } from './message-list.tsx';
 import { PinnedBar } from './pinned-bar.tsx';
+import { DisappearingBanner } from './disappearing-banner.tsx';
+import { ScheduledBar } from './scheduled-bar.tsx';
 import { conversationSubtitle } from './subtitle.ts';
 
 /** How far from the newest message, in pixels, the "Latest" chip appears. */
@@ -133,7 +136,8 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   const groupRecord = header?.group ?? null;
   // A record of the direct kind describes a one-to-one thread: it draws as a private chat.
   const group = groupRecord?.kind === 'direct' ? null : groupRecord;
-  const title = groupRecord?.name || props.title || truncateMiddle(threadId);
+  // A nickname given from the chat information (the contact's alias) names the chat at once.
+  const title = groupRecord?.name || header?.contact?.alias.trim() || props.title || truncateMiddle(threadId);
 
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [search, setSearch] = useState<SearchState>(CLOSED_SEARCH);
@@ -142,6 +146,14 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   const [actionsFor, setActionsFor] = useState<MessageView | null>(null);
   const list = useRef<MessageListHandle>(null);
   const threads = useThreadRows(rpc, actionsFor !== null);
+  const manage = useConversationManage({
+    threadId,
+    group,
+    contact: header?.contact ?? null,
+    displayName: title,
+    timerSeconds: header?.expireTimerSeconds ?? 0,
+    closeScreen: () => nav.pop(),
+  });
 
   // The core learns which thread is open: it marks it read and sends receipts.
   useEffect(() => {
@@ -271,6 +283,9 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
       group,
       subtitle: conversationSubtitle({ typing: header?.typing ?? false, group, contact: header?.contact ?? null }),
       onSearch: () => setSearch({ active: true, query: '', index: 0 }),
+      timerSeconds: header?.expireTimerSeconds ?? 0,
+      onTitleTap: manage.openInfo,
+      menu: manage.menu,
     };
   }
 
@@ -280,6 +295,8 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
     <div className="conversation" data-screen="conversation">
       <ConversationAppBar mode={mode} onBack={() => nav.pop()} />
       {pinnedMessageId !== null && <PinnedBar pinnedMessageId={pinnedMessageId} messages={messages.byId} onJump={scrollToMessage} threadId={threadId} />}
+      <ScheduledBar threadId={threadId} />
+      <DisappearingBanner timerSeconds={header?.expireTimerSeconds ?? null} />
       <MessageList
         newestFirst={messages.newestFirst}
         highlightOf={highlightOf}
@@ -337,6 +354,7 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
           onClose={() => setActionsFor(null)}
         />
       )}
+      {manage.layer}
     </div>
   );
 }

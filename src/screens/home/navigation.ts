@@ -5,7 +5,8 @@ import { useStackNavigator } from '../ui/page-stack.tsx';
 export type AppRoute =
   | { readonly kind: 'conversation'; readonly threadId: string; readonly title: string | null }
   | { readonly kind: 'settings' }
-  | { readonly kind: 'vault' };
+  | { readonly kind: 'vault' }
+  | { readonly kind: 'createGroup' };
 
 /** Opens the conversation of a thread; `title` is shown until the conversation knows its own. */
 export function useOpenConversation(): (threadId: string, title: string | null) => void {
@@ -25,3 +26,8 @@ export function useOpenVault(): () => void {
   return useCallback(() => nav.push({ kind: 'vault' }), [nav]);
 }
 
+/** Opens the create group screen. */
+export function useOpenCreateGroup(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'createGroup' }), [nav]);
+}

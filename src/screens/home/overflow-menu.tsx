@@ -1,14 +1,15 @@
-// The home screen's overflow menu. It lists the entries whose actions exist, as data: "Starred"
+// The home screen's overflow menu. It lists the entries whose actions exist, as data: "New group"
+// opens the create group screen, "Starred"
 // opens the personal vault page, "Read all" marks every thread read; after a divider, "Settings"
 // (with its accent dot) opens the settings page.
 import { Fragment, useState } from 'react';
 import { useCore } from '../core-context.tsx';
 import { MoreIcon } from '../ui/icons.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
-import { useOpenSettings, useOpenVault } from './navigation.ts';
+import { useOpenCreateGroup, useOpenSettings, useOpenVault } from './navigation.ts';
 import '../theme/lock.css';
 
-type MenuKey = 'starred' | 'read_all' | 'settings';
+type MenuKey = 'new_group' | 'starred' | 'read_all' | 'settings';
 
 interface MenuEntry {
   readonly label: string;
@@ -20,6 +21,7 @@ interface MenuEntry {
 }
 
 const ENTRIES: readonly MenuEntry[] = [
+  { label: 'New group', key: 'new_group' },
   { label: 'Starred', key: 'starred' },
   { label: 'Read all', key: 'read_all' },
   { label: 'Settings', key: 'settings', dividerBefore: true, dot: true },
@@ -30,11 +32,15 @@ export function OverflowMenu() {
   const showSnack = useSnackBar();
   const openSettings = useOpenSettings();
   const openVault = useOpenVault();
+  const openCreateGroup = useOpenCreateGroup();
   const [open, setOpen] = useState(false);
 
   const select = (key: MenuKey) => {
     setOpen(false);
     switch (key) {
+      case 'new_group':
+        openCreateGroup();
+        break;
       case 'starred':
         openVault();
         break;
