@@ -7,7 +7,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { GroupDetailView } from '../../rpc/core-api.ts';
 import { parseTypedAccountId } from '../../identity/account-id-text.ts';
 import { useCore, useLive } from '../core-context.tsx';
-import { SwitchRow } from '../settings/settings-switch.tsx';
+import { SwitchRow } from '../ui/switch-row.tsx';
 import { GroupIcon, LockIcon, PasteIcon, PersonIcon, PlusIcon, ShieldIcon, TrashIcon } from '../ui/icons.tsx';
 import { Dialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';

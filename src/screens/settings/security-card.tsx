@@ -35,7 +35,7 @@ import {
   STEALTH_KNOCK_SUBTITLE,
   STEALTH_KNOCK_TITLE,
 } from './security-rows.ts';
-import { SwitchRow } from './settings-switch.tsx';
+import { SwitchRow } from '../ui/switch-row.tsx';
 
 function useSecurityView(): SecurityView | null {
   const core = useCore();

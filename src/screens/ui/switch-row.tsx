@@ -1,4 +1,4 @@
-// A settings row that is one switch: the title and subtitle on the left, the track on the right;
+// A row that is one switch: the title and subtitle on the left, the track on the right;
 // the whole row toggles it. Named by its title, described by its subtitle.
 import { useId, type ReactNode } from 'react';
 
