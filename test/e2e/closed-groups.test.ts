@@ -28,7 +28,7 @@ let groupId = '';
 
 beforeAll(async () => {
   ensureScreensBuilt();
-  people = await startPeople('closed-groups-e2e', [true, false, false]);
+  people = await startPeople('closed-group-screens-e2e', [true, false, false]);
   [alice, bob, carol] = people.people as [Person, Person, Person];
   browser = await launchChromium();
   for (const p of people.people) {
