@@ -71,7 +71,16 @@ describe('panicWipeVault', () => {
     const accountId = accountIdFromKey(old.services.messagingService.identity!);
     // Registered for wake-ups ("fast"), and the background poller running as well.
     expect(tn.net.pushServer.subscribedTokens(accountId)).toHaveLength(1);
-    expect(await startBackgroundPoller(process.backgroundPollerLauncher, platform.foregroundService, { profileDir: platform.folders.profileDir, network: tn.settings })).toBe(true);
+    // The main app's own decisions (a later registration result stops the poller in "fast") may
+    // still be running: start it until it stays up.
+    await vi.waitFor(
+      async () => {
+        expect(await startBackgroundPoller(process.backgroundPollerLauncher, platform.foregroundService, { profileDir: platform.folders.profileDir, network: tn.settings }, platform.log)).toBe(true);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(await platform.foregroundService.isRunningService()).toBe(true);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     await upsertThread(old.services.database, PEER, 1_000, { displayName: 'before the wipe' });
     expect(await process.pushSpool.appendWakeUpNote('noted')).toBe(true);
     const spoolFile = join(platform.folders.documents, SPOOL_FILE_NAME);
