@@ -82,6 +82,7 @@ export async function buildAppLock(process: AppProcess, services: BuiltServices)
     gate,
     security,
     biometrics,
+    updateSettings,
     dispose: () => {
       offLifecycle();
       gate.dispose();

@@ -14,7 +14,7 @@ import type { SecuritySettings } from './security-settings.ts';
 import type { Identity } from '../identity/identity.ts';
 import { closeServices, type BuiltServices } from '../services/build-services.ts';
 import { backgroundPollerWanted, type DeliveryModeOutcome, type PushService } from '../services/push-service.ts';
-import { NotificationDeliveryMode } from '../vault/settings-record.ts';
+import { NotificationDeliveryMode, type ProfileSettingsChanges } from '../vault/settings-record.ts';
 import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
 
 /** The app lock of one main app (built by `buildAppLock`). */
@@ -22,6 +22,8 @@ export interface AppLock {
   readonly gate: AppLockGate;
   readonly security: SecuritySettings;
   readonly biometrics: BiometricUnlock;
+  /** The one writer of the settings record in this main app: changes applied one at a time. */
+  readonly updateSettings: (changes: ProfileSettingsChanges) => Promise<void>;
   /** Stops the gate and its lifecycle handling. */
   dispose(): void;
 }

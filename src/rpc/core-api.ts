@@ -2,6 +2,7 @@
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
 import type { AppLockView, PassphraseOutcome, PinEntryOutcome } from '../app/app-lock-view.ts';
+import type { SettingsChoice, SettingsSwitch, SettingsView } from '../app/settings-view.ts';
 import type { BiometricCeremony, PassphraseChangeOutcome, PinChoiceOutcome, PinKind, SecurityToggle, SecurityView } from '../app/security-view.ts';
 import type { NavigatorRoute } from '../platform/navigator.ts';
 import type { TrayEvent } from '../platform/notification-tray.ts';
@@ -250,6 +251,14 @@ export interface CoreApi {
   unlockVault(passphrase: string): Promise<PassphraseOutcome>;
   /** The unlock app's "Wipe & Reset": the vault, its keys and the identity go; a new device starts. */
   wipeAndRestore(): Promise<void>;
+
+  // ---- the settings record (one field at a time) ----
+
+  /** The settings the page may see, now and after every change. */
+  followSettings(listener: (view: SettingsView) => void): Unsubscribe;
+  setSettingsSwitch(field: SettingsSwitch, value: boolean): Promise<void>;
+  /** A sound name or the update check mode; a value that is not offered is refused. */
+  setSettingsChoice(field: SettingsChoice, value: string): Promise<void>;
 
   // ---- the security settings ----
 

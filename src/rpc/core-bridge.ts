@@ -17,6 +17,7 @@ import { ConversationBridge } from './conversation-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
 import { LockBridge } from './lock-bridge.ts';
+import { SettingsBridge } from './settings-bridge.ts';
 import { ScheduleBridge } from './schedule-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { VaultBridge } from './vault-bridge.ts';
@@ -52,12 +53,17 @@ export class CoreBridge implements CoreApi {
   readonly conversation: ConversationBridge;
   /** The app lock, the unlock app and the secure screen. */
   readonly lock: LockBridge;
+  readonly settings: SettingsBridge;
   /** Scheduled sending. */
   readonly schedule: ScheduleBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
     this.lock = new LockBridge(process);
+    this.settings = new SettingsBridge(() => {
+      if (!this.lock.userDataAllowed()) throw new CoreRequestError(APP_LOCKED_MESSAGE);
+      return this.requireMainApp();
+    }, log);
     this.lifecycle = new PageLifecycle((state) => {
       log(`[Lifecycle] ${state}`);
       // Leaving the foreground: nothing revealed keeps the window flagged.
@@ -292,6 +298,12 @@ export class CoreBridge implements CoreApi {
     const { pushRegistered, backgroundPoller } = await this.requireMainApp().setNotificationDeliveryMode(mode);
     return { pushRegistered, backgroundPoller };
   }
+
+  // ---- the settings record: the settings bridge's ----
+
+  followSettings: CoreApi['followSettings'] = (listener) => this.settings.followSettings(listener);
+  setSettingsSwitch: CoreApi['setSettingsSwitch'] = (field, value) => this.settings.setSettingsSwitch(field, value);
+  setSettingsChoice: CoreApi['setSettingsChoice'] = (field, value) => this.settings.setSettingsChoice(field, value);
 
   // ---- the app lock: the lock bridge's ----
 

@@ -207,6 +207,28 @@ describe('the unlock app', () => {
   });
 });
 
+describe('the settings record', () => {
+  it('sends a view without PINs or token, applies quick changes one at a time, and refuses what is not offered', { timeout: 30_000 }, async () => {
+    const { rpc, toBackground } = await signedInCore();
+    await rpc.security.choosePin({ kind: 'primary', digits: '1111' });
+    const views = await follow(await rpc.settings.view());
+    await vi.waitFor(() => expect(views.values.at(-1)).toMatchObject({ sendReadReceipts: true, displayName: 'Anonymous' }));
+    await Promise.all([
+      rpc.settings.setSwitch({ field: 'sendReadReceipts', value: false }),
+      rpc.settings.setSwitch({ field: 'sendTypingIndicators', value: false }),
+      rpc.settings.setChoice({ field: 'notificationSoundName', value: 'crystal_ping' }),
+    ]);
+    await vi.waitFor(() => expect(views.values.at(-1)).toMatchObject({ sendReadReceipts: false, sendTypingIndicators: false, notificationSoundName: 'crystal_ping' }));
+    const sent = JSON.stringify(views.values);
+    for (const hidden of ['appLockPin', 'duressPin', 'panicWipePin', 'fcmDeviceToken', 'customAvatarPath', 'pbkdf2']) expect(sent).not.toContain(hidden);
+    await expect(rpc.settings.setChoice({ field: 'updateCheckMode', value: 'sometimes' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(rpc.settings.setChoice({ field: 'callRingtoneName', value: '../x' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    toBackground();
+    await vi.waitFor(() => expect(views.done()).toBe(true));
+    await expect(rpc.settings.setSwitch({ field: 'sendReadReceipts', value: true })).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  });
+});
+
 describe('the secure screen', () => {
   it('sends the setting OR what a page reveals, and leaving the foreground clears the reveal', { timeout: 30_000 }, async () => {
     const { p, rpc, core } = await signedInCore();

@@ -9,6 +9,7 @@ import * as z from 'zod';
 import { APP_THEME_PALETTES } from '../app/theme-palettes.ts';
 import { INVALID_PHRASE_MESSAGE } from '../identity/identity-texts.ts';
 import { ATTACHMENT_KINDS, type AttachmentKind } from '../vault/attachment-record.ts';
+import { SETTINGS_CHOICES, SETTINGS_SWITCHES } from '../app/settings-view.ts';
 import { DEAD_MAN_SWITCH_HOURS, PIN_KINDS, SECURITY_TOGGLES } from '../app/security-view.ts';
 import { VAULT_CATEGORIES, VAULT_ITEM_KINDS } from '../vault/vault-items.ts';
 import { APP_LOCKED_MESSAGE, CoreRequestError, NOTIFICATION_DELIVERY_MODES, type CoreApi } from './core-api.ts';
@@ -274,6 +275,11 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.respondToNotification(input.id, input.actionId)),
   }),
   settings: t.router({
+    view: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followSettings.bind(ctx.core))),
+    setSwitch: userData.input(z.object({ field: z.enum(SETTINGS_SWITCHES), value: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setSettingsSwitch(input.field, input.value)),
+    setChoice: userData
+      .input(z.object({ field: z.enum(SETTINGS_CHOICES), value: z.string().min(1).max(40) }))
+      .mutation(({ ctx, input }) => ctx.core.setSettingsChoice(input.field, input.value)),
     notificationDeliveryMode: userData
       .input(z.object({ mode: z.enum(NOTIFICATION_DELIVERY_MODES) }))
       .mutation(({ ctx, input }) => ctx.core.setNotificationDeliveryMode(input.mode)),
