@@ -23,8 +23,6 @@ export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];
 /** The named choices of the settings screens (sound names, the update check mode). */
 export const SETTINGS_CHOICES = ['notificationSoundName', 'callRingtoneName', 'updateCheckMode'] as const;
 export type SettingsChoice = (typeof SETTINGS_CHOICES)[number];
-/** A sound name as stored: lower-case letters, digits and "_". */
-export const SOUND_NAME_PATTERN = /^[a-z0-9_]{1,40}$/;
 export const UPDATE_CHECK_MODES = ['auto', 'manual', 'off'] as const;
 
 export type SettingsView = { readonly [K in SettingsSwitch]: boolean } & { readonly [K in SettingsChoice]: string } & {

@@ -6,15 +6,19 @@
 //   first stops everything of the running main app that would otherwise go on over the deleted
 //   database: its push registration, the background poller service, the polling, the sweeper and
 //   the services with their database connection.
+// - `logOut` (the settings' "Log Out & Wipe Sarvo Key", confirmed by the page) is the same wipe:
+//   the only copy of the recovery phrase goes with the account's vault, so nothing of the old
+//   account is left for the next ID to find, and nothing of it keeps polling or receiving pushes.
 // - `wipeAndRestore` (the unlock app's "Forgot passphrase? Wipe & Restore") runs while the vault
 //   is locked by a passphrase, so no main app runs and nothing of it needs stopping.
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { sweepMediaDirectory } from '../services/media-housekeeping.ts';
 import { MNEMONIC_KEY } from '../identity/identity-store.ts';
 import { MIGRATING_FILE_NAME, OLDER_FILE_NAME, VAULT_FILE_NAME } from '../vault/db/legacy.ts';
 import type { AppProcess } from './app-process.ts';
 import { stopBackgroundPoller } from './background-poller-launcher.ts';
-import { abortUpdatesForWipe } from './local-shred.ts';
+import { abortUpdatesForWipe, deleteAvatarsFolder } from './local-shred.ts';
 import type { MainApp } from './main-app.ts';
 import { wireServices } from './startup.ts';
 
@@ -44,13 +48,22 @@ function messageOf(err: unknown): string {
  * caller (the vault keys may then still exist); file errors never do.
  */
 export function panicWipeVault(process: AppProcess): Promise<MainApp> {
-  return once(process, () => runPanicWipe(process));
+  return once(process, () => runPanicWipe(process, '[Wipe] panic wipe started'));
 }
 
-async function runPanicWipe(process: AppProcess): Promise<MainApp> {
+/**
+ * Logs the account out for good: polling, push and the background poller stop, then the vault,
+ * its keys, the stored phrase and the account's files go as in a panic wipe, and a new main app
+ * shows onboarding (returned). The caller has asked for confirmation.
+ */
+export function logOut(process: AppProcess): Promise<MainApp> {
+  return once(process, () => runPanicWipe(process, '[Wipe] log out started'));
+}
+
+async function runPanicWipe(process: AppProcess, startLine: string): Promise<MainApp> {
   const { platform } = process;
   const log = platform.log;
-  log('[Wipe] panic wipe started');
+  log(startLine);
 
   const root = platform.ui.currentRoot;
   if (root?.kind === 'mainApp') await stopMainApp(process, root.app);
@@ -120,6 +133,7 @@ async function wipeAndRewire(process: AppProcess): Promise<MainApp> {
   await process.pushSpool.forget();
   await process.vaultKeyHolder.destroyVaultKeys();
   deleteDatabaseFiles(platform.folders.documents);
+  await deleteAccountMedia(platform.folders);
   await platform.secureStore.delete(MNEMONIC_KEY);
   process.identityHolder.set(null);
   platform.log('[Wipe] vault, keys and identity deleted');
@@ -127,6 +141,37 @@ async function wipeAndRewire(process: AppProcess): Promise<MainApp> {
   // A new master key, a new empty vault, and a main app that starts at onboarding.
   await process.vaultKeyHolder.loadKeysFromSecureStorage();
   return wireServices(process);
+}
+
+/** The own profile photo's files in the documents folder begin with this. */
+export const PROFILE_PHOTO_PREFIX = 'avatar_';
+
+/**
+ * Deletes what the account left in the clear beside the vault: the own profile photos
+ * ("avatar_…" in the documents folder), contacts' pictures (the avatars folder) and decrypted
+ * media copies in the temporary folder. Links are removed as links; errors are ignored.
+ */
+async function deleteAccountMedia(folders: { readonly documents: string; readonly support: string; readonly temp: string }): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folders.documents);
+  } catch {
+    // No documents folder: no photo either.
+  }
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PHOTO_PREFIX)) continue;
+    try {
+      rmSync(join(folders.documents, name), { force: true });
+    } catch {
+      // A folder of that name, or no permission: left.
+    }
+  }
+  await deleteAvatarsFolder(folders.support);
+  try {
+    await sweepMediaDirectory(folders.temp);
+  } catch {
+    // The sweep reports nothing.
+  }
 }
 
 function deleteDatabaseFiles(documentsDir: string): void {

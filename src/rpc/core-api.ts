@@ -1,8 +1,10 @@
 // What the router may ask of the core, and the shapes the page sees. Pure: the screens
 // type-check the router, and with it this file, without Node's types.
 import type { AppThemePalette } from '../app/theme-palettes.ts';
+import type { PhraseGuardView, PhraseRevealOutcome, UpdateSectionView } from '../app/account-view.ts';
 import type { AppLockView, PassphraseOutcome, PinEntryOutcome } from '../app/app-lock-view.ts';
 import type { SettingsChoice, SettingsSwitch, SettingsView } from '../app/settings-view.ts';
+import type { ProfileSaveRequest, ProfileSaveResult, ProfileView } from './profile-views.ts';
 import type { BiometricCeremony, PassphraseChangeOutcome, PinChoiceOutcome, PinKind, SecurityToggle, SecurityView } from '../app/security-view.ts';
 import type { NavigatorRoute } from '../platform/navigator.ts';
 import type { TrayEvent } from '../platform/notification-tray.ts';
@@ -260,6 +262,24 @@ export interface CoreApi {
   /** A sound name or the update check mode; a value that is not offered is refused. */
   setSettingsChoice(field: SettingsChoice, value: string): Promise<void>;
 
+  // ---- the notification settings page ----
+
+  /** Whether push wake-ups can work here: a push token came within 10 s. Never fails. */
+  isPushAvailable(): Promise<boolean>;
+
+  // ---- the own profile (the profile card and editor; a photo travels by upload ID and by bytes, never by path) ----
+
+  /** The own profile's view, now and after every change. */
+  followProfile(listener: (view: ProfileView) => void): Unsubscribe;
+  /** Keeps a staged photo (JPEG) as this page's pick; its ID names it to `saveProfile`. */
+  importProfilePhoto(pageId: number, uploadId: string): { pickId: string };
+  /** Deletes this page's unsaved pick (the editor closed without saving). */
+  discardProfilePhoto(pageId: number, pickId: string): void;
+  /** Saves the editor's profile and sends the profile update to contacts. */
+  saveProfile(pageId: number, request: ProfileSaveRequest): Promise<ProfileSaveResult>;
+  /** The stored photo's bytes, for the page to show from a Blob URL. */
+  profilePhotoBytes(): Promise<AttachmentBytes>;
+
   // ---- the security settings ----
 
   securityState(): SecurityView | null;
@@ -285,6 +305,25 @@ export interface CoreApi {
   disablePassphrase(current: string): Promise<PassphraseChangeOutcome>;
   /** "Wipe Now" of the panic wipe confirmation: the vault, its keys and the identity go. */
   panicWipeVault(): Promise<void>;
+
+  // ---- data and account, and app updates (the settings' account actions) ----
+
+  /** What the recovery phrase dialog must ask for first. */
+  phraseGuard(): Promise<PhraseGuardView>;
+  /** The phrase, for the PIN or passphrase the guard asks for (counted like the lock's). */
+  revealRecoveryPhrase(secret: string | null): Promise<PhraseRevealOutcome>;
+  /** The assertion request of a biometric check for the phrase. */
+  phraseBiometricRequest(): Promise<BiometricCeremony>;
+  /** The phrase, for a verified biometric assertion. */
+  revealRecoveryPhraseWithBiometrics(responseJson: string): Promise<PhraseRevealOutcome>;
+  /** "Clear Data": every local conversation goes, here and in the own swarm; ID, settings and contacts stay. */
+  clearLocalConversationData(): Promise<void>;
+  /** "Log Out": the account's vault, keys, phrase and files go; onboarding follows. */
+  logOut(): Promise<void>;
+  /** The updater's state, now and after every change. */
+  followUpdates(listener: (view: UpdateSectionView) => void): Unsubscribe;
+  /** "Check Now": a forced update check; the state it left. */
+  checkForUpdatesNow(): Promise<UpdateSectionView>;
 
   /** Whether the window must be kept out of screenshots and previews now (the page blanks itself when hidden). */
   secureScreen(): boolean;

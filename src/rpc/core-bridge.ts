@@ -12,12 +12,14 @@ import { IdentityRefusedError, NOT_BEING_CREATED_MESSAGE, type IdentityEvent, ty
 import { CommunityRequestError } from '../network/community-client.ts';
 import { CommunityLinkError, NO_DEFAULT_SERVER, type CreateCommunityForm } from '../network/community-link.ts';
 import { createCommunityFailureText } from '../services/communities.ts';
+import { AccountBridge } from './account-bridge.ts';
 import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
 import { ConversationBridge } from './conversation-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
 import { LockBridge } from './lock-bridge.ts';
 import { SettingsBridge } from './settings-bridge.ts';
+import { ProfileBridge } from './profile-bridge.ts';
 import { ScheduleBridge } from './schedule-bridge.ts';
 import { UploadStaging } from './upload-staging.ts';
 import { VaultBridge } from './vault-bridge.ts';
@@ -54,12 +56,17 @@ export class CoreBridge implements CoreApi {
   /** The app lock, the unlock app and the secure screen. */
   readonly lock: LockBridge;
   readonly settings: SettingsBridge;
+  /** The own profile: its card, the editor's photo picks and save. */
+  readonly profile: ProfileBridge;
   /** Scheduled sending. */
   readonly schedule: ScheduleBridge;
+  /** The settings' account actions and update section. */
+  readonly account: AccountBridge;
 
   constructor(private readonly process: AppProcess) {
     const { ui, log } = process.platform;
     this.lock = new LockBridge(process);
+    this.account = new AccountBridge(process, () => this.lock.userDataAllowed());
     this.settings = new SettingsBridge(() => {
       if (!this.lock.userDataAllowed()) throw new CoreRequestError(APP_LOCKED_MESSAGE);
       return this.requireMainApp();
@@ -89,6 +96,16 @@ export class CoreBridge implements CoreApi {
     };
     this.chat = new ChatBridge(host);
     this.drops = new DropsBridge(host, uploads);
+    this.profile = new ProfileBridge(
+      host,
+      uploads,
+      () => {
+        const lock = this.requireMainApp().lock;
+        if (!lock) throw new CoreRequestError(APP_LOCKED_MESSAGE);
+        return lock.updateSettings;
+      },
+      process.platform.folders.documents,
+    );
     this.groups = new GroupsBridge(host);
     this.vault = new VaultBridge(host);
     this.schedule = new ScheduleBridge(host);
@@ -305,6 +322,18 @@ export class CoreBridge implements CoreApi {
   setSettingsSwitch: CoreApi['setSettingsSwitch'] = (field, value) => this.settings.setSettingsSwitch(field, value);
   setSettingsChoice: CoreApi['setSettingsChoice'] = (field, value) => this.settings.setSettingsChoice(field, value);
 
+  // ---- the notification settings page ----
+
+  isPushAvailable: CoreApi['isPushAvailable'] = () => this.settings.isPushAvailable();
+
+  // ---- the own profile: the profile bridge's ----
+
+  followProfile: CoreApi['followProfile'] = (listener) => this.profile.followProfile(listener);
+  importProfilePhoto: CoreApi['importProfilePhoto'] = (pageId, uploadId) => this.profile.importPhoto(pageId, uploadId);
+  discardProfilePhoto: CoreApi['discardProfilePhoto'] = (pageId, pickId) => this.profile.discardPhoto(pageId, pickId);
+  saveProfile: CoreApi['saveProfile'] = (pageId, request) => this.profile.saveProfile(pageId, request);
+  profilePhotoBytes: CoreApi['profilePhotoBytes'] = () => this.profile.photoBytes();
+
   // ---- the app lock: the lock bridge's ----
 
   userDataAllowed: CoreApi['userDataAllowed'] = () => this.lock.userDataAllowed();
@@ -331,6 +360,18 @@ export class CoreBridge implements CoreApi {
   savePassphrase: CoreApi['savePassphrase'] = (current, next, confirm) => this.lock.savePassphrase(current, next, confirm);
   disablePassphrase: CoreApi['disablePassphrase'] = (current) => this.lock.disablePassphrase(current);
   panicWipeVault: CoreApi['panicWipeVault'] = () => this.lock.panicWipeVault();
+
+  // ---- data and account, and app updates: the account bridge's ----
+
+  phraseGuard: CoreApi['phraseGuard'] = () => this.account.phraseGuard();
+  revealRecoveryPhrase: CoreApi['revealRecoveryPhrase'] = (secret) => this.account.revealRecoveryPhrase(secret);
+  phraseBiometricRequest: CoreApi['phraseBiometricRequest'] = () => this.account.phraseBiometricRequest();
+  revealRecoveryPhraseWithBiometrics: CoreApi['revealRecoveryPhraseWithBiometrics'] = (responseJson) => this.account.revealRecoveryPhraseWithBiometrics(responseJson);
+  clearLocalConversationData: CoreApi['clearLocalConversationData'] = () => this.account.clearLocalConversationData();
+  logOut: CoreApi['logOut'] = () => this.account.logOut();
+  followUpdates: CoreApi['followUpdates'] = (listener) => this.account.followUpdates(listener);
+  checkForUpdatesNow: CoreApi['checkForUpdatesNow'] = () => this.account.checkForUpdatesNow();
+
   secureScreen: CoreApi['secureScreen'] = () => this.lock.secureScreen();
   onSecureScreen: CoreApi['onSecureScreen'] = (listener) => this.lock.onSecureScreen(listener);
   setSensitiveContentShown: CoreApi['setSensitiveContentShown'] = (pageId, shown) => this.lock.setSensitiveContentShown(pageId, shown);
@@ -344,5 +385,6 @@ export class CoreBridge implements CoreApi {
     this.lifecycle.closed(pageId);
     this.lock.clearSensitive(pageId);
     this.chat.pageClosed(pageId);
+    this.profile.pageClosed(pageId);
   }
 }

@@ -20,4 +20,6 @@ export const FILE_TOO_LARGE_TEXT = 'File too large';
 /** A live drop's media is read from this path followed by the drop's key. */
 export const DROP_MEDIA_PATH_PREFIX = '/drop-media/';
 /** A drop's key: its author's account ID, ":" and the drop's ID. */
+/** The own profile photo's bytes are read from this path. */
+export const PROFILE_PHOTO_PATH = '/profile-photo';
 export const DROP_KEY_PATTERN = /^05[0-9a-f]{64}:[A-Za-z0-9_-]{1,128}$/;

@@ -216,13 +216,16 @@ describe('the settings record', () => {
     await Promise.all([
       rpc.settings.setSwitch({ field: 'sendReadReceipts', value: false }),
       rpc.settings.setSwitch({ field: 'sendTypingIndicators', value: false }),
-      rpc.settings.setChoice({ field: 'notificationSoundName', value: 'crystal_ping' }),
+      rpc.settings.setChoice({ field: 'notificationSoundName', value: 'Cyber Pulse' }),
     ]);
-    await vi.waitFor(() => expect(views.values.at(-1)).toMatchObject({ sendReadReceipts: false, sendTypingIndicators: false, notificationSoundName: 'crystal_ping' }));
+    await vi.waitFor(() => expect(views.values.at(-1)).toMatchObject({ sendReadReceipts: false, sendTypingIndicators: false, notificationSoundName: 'Cyber Pulse' }));
     const sent = JSON.stringify(views.values);
     for (const hidden of ['appLockPin', 'duressPin', 'panicWipePin', 'fcmDeviceToken', 'customAvatarPath', 'pbkdf2']) expect(sent).not.toContain(hidden);
     await expect(rpc.settings.setChoice({ field: 'updateCheckMode', value: 'sometimes' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     await expect(rpc.settings.setChoice({ field: 'callRingtoneName', value: '../x' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    // Each sound field takes only its own names, exactly as offered.
+    await expect(rpc.settings.setChoice({ field: 'callRingtoneName', value: 'Cyber Pulse' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(rpc.settings.setChoice({ field: 'notificationSoundName', value: 'cyber pulse' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     toBackground();
     await vi.waitFor(() => expect(views.done()).toBe(true));
     await expect(rpc.settings.setSwitch({ field: 'sendReadReceipts', value: true })).rejects.toMatchObject({ code: 'FORBIDDEN' });

@@ -12,6 +12,7 @@ import { ATTACHMENT_KINDS, type AttachmentKind } from '../vault/attachment-recor
 import { SETTINGS_CHOICES, SETTINGS_SWITCHES } from '../app/settings-view.ts';
 import { DEAD_MAN_SWITCH_HOURS, PIN_KINDS, SECURITY_TOGGLES } from '../app/security-view.ts';
 import { VAULT_CATEGORIES, VAULT_ITEM_KINDS } from '../vault/vault-items.ts';
+import { PHOTO_PICK_ID_PATTERN, PROFILE_BIO_MAX_INPUT, PROFILE_NAME_MAX_INPUT } from './profile-views.ts';
 import { APP_LOCKED_MESSAGE, CoreRequestError, NOTIFICATION_DELIVERY_MODES, type CoreApi } from './core-api.ts';
 import { abortWhenFalse, followEvents, followValue, releasing, type SubscriptionSlots } from './streams.ts';
 
@@ -102,6 +103,8 @@ const MESSAGE_BODY = z.string().max(100_000);
 const EMOJI = z.string().min(1).max(32);
 /** An upload the local server staged: 16 random bytes as hex. */
 const UPLOAD_ID = z.string().regex(/^[0-9a-f]{32}$/);
+/** A profile photo the core holds for an open editor. */
+const PHOTO_PICK_ID = z.string().regex(PHOTO_PICK_ID_PATTERN);
 /** A media type such as "image/jpeg" (parameters left out). */
 const CONTENT_TYPE = z.string().max(127).regex(/^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/);
 const FILE_NAME = z.string().min(1).max(255);
@@ -283,6 +286,26 @@ export const appRouter = t.router({
     notificationDeliveryMode: userData
       .input(z.object({ mode: z.enum(NOTIFICATION_DELIVERY_MODES) }))
       .mutation(({ ctx, input }) => ctx.core.setNotificationDeliveryMode(input.mode)),
+    pushAvailable: userData.query(({ ctx }) => ctx.core.isPushAvailable()),
+  }),
+  profile: t.router({
+    view: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followProfile.bind(ctx.core))),
+    importPhoto: userData.input(z.object({ uploadId: UPLOAD_ID })).mutation(({ ctx, input }) => ctx.core.importProfilePhoto(ctx.pageId, input.uploadId)),
+    discardPhoto: userData.input(z.object({ pickId: PHOTO_PICK_ID })).mutation(({ ctx, input }) => ctx.core.discardProfilePhoto(ctx.pageId, input.pickId)),
+    save: userData
+      .input(
+        z.object({
+          name: z.string().max(PROFILE_NAME_MAX_INPUT),
+          bio: z.string().max(PROFILE_BIO_MAX_INPUT),
+          accentIndex: z.number().int().min(0).max(5),
+          photo: z.discriminatedUnion('kind', [
+            z.object({ kind: z.literal('keep') }),
+            z.object({ kind: z.literal('remove') }),
+            z.object({ kind: z.literal('picked'), pickId: PHOTO_PICK_ID }),
+          ]),
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.core.saveProfile(ctx.pageId, input)),
   }),
   lock: t.router({
     view: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.lockView(), (l) => ctx.core.onLockView(l))),
@@ -313,6 +336,16 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.savePassphrase(input.current, input.next, input.confirm)),
     disablePassphrase: userData.input(z.object({ current: PASSPHRASE })).mutation(({ ctx, input }) => ctx.core.disablePassphrase(input.current)),
     panicWipe: userData.mutation(({ ctx }) => ctx.core.panicWipeVault()),
+  }),
+  account: t.router({
+    phraseGuard: userData.query(({ ctx }) => ctx.core.phraseGuard()),
+    revealPhrase: userData.input(z.object({ secret: PASSPHRASE.nullable() })).mutation(({ ctx, input }) => ctx.core.revealRecoveryPhrase(input.secret)),
+    phraseBiometricRequest: userData.mutation(({ ctx }) => ctx.core.phraseBiometricRequest()),
+    revealPhraseBiometric: userData.input(z.object({ responseJson: CREDENTIAL_JSON })).mutation(({ ctx, input }) => ctx.core.revealRecoveryPhraseWithBiometrics(input.responseJson)),
+    clearLocalData: userData.mutation(({ ctx }) => ctx.core.clearLocalConversationData()),
+    logOut: userData.mutation(({ ctx }) => ctx.core.logOut()),
+    updates: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followUpdates.bind(ctx.core))),
+    checkUpdates: userData.mutation(({ ctx }) => ctx.core.checkForUpdatesNow()),
   }),
   secureScreen: t.router({
     state: procedure.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.secureScreen(), (l) => ctx.core.onSecureScreen(l))),

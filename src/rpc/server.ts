@@ -32,6 +32,7 @@ import {
   FILE_TOO_LARGE_TEXT,
   MAX_UPLOAD_BYTES,
   PAGE_TOKEN_HEADER,
+  PROFILE_PHOTO_PATH,
   UPLOAD_PATH,
 } from './file-routes.ts';
 import type { RpcContext } from './router.ts';
@@ -133,7 +134,8 @@ function contentSecurityPolicy(port: number): string {
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    // The own profile photo is shown from a Blob URL of its bytes.
+    "img-src 'self' data: blob:",
     "font-src 'self'",
     // The page plays the sounds it builds in memory (the sent tone) from Blob URLs.
     "media-src blob:",
@@ -348,12 +350,13 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   const onFileRoute = (req: IncomingMessage, res: ServerResponse, path: string) => {
     const upload = path === UPLOAD_PATH;
     const drop = path.startsWith(DROP_MEDIA_PATH_PREFIX);
+    const photo = path === PROFILE_PHOTO_PATH;
     if (!allowedHosts.has(req.headers.host ?? '')) {
       refusals.line('[Server] refused a file request from a foreign host or origin');
       return answerText(res, 403, 'Forbidden', CLOSE);
     }
     const id = path.slice((drop ? DROP_MEDIA_PATH_PREFIX : ATTACHMENT_PATH_PREFIX).length);
-    if (!upload && !(drop ? DROP_KEY_PATTERN : ATTACHMENT_ID_PATTERN).test(id)) return answerText(res, 404, 'Not found');
+    if (!upload && !photo && !(drop ? DROP_KEY_PATTERN : ATTACHMENT_ID_PATTERN).test(id)) return answerText(res, 404, 'Not found');
     // A preflight (OPTIONS) is refused like any other method: no other site may send here.
     const method = upload ? 'POST' : 'GET';
     if (req.method !== method) {
@@ -373,13 +376,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     }
     if (upload) void receiveUpload(req, res);
     else if (drop) void serveAttachment(res, (core) => core.dropMediaBytes(id));
+    else if (photo) void serveAttachment(res, (core) => core.profilePhotoBytes());
     else void serveAttachment(res, (core) => core.attachmentBytes(Number(id)));
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     securityHeaders(res);
     const path = (req.url ?? '/').split('?')[0]!;
-    if (path === UPLOAD_PATH || path.startsWith(ATTACHMENT_PATH_PREFIX) || path.startsWith(DROP_MEDIA_PATH_PREFIX)) return onFileRoute(req, res, path);
+    if (path === UPLOAD_PATH || path === PROFILE_PHOTO_PATH || path.startsWith(ATTACHMENT_PATH_PREFIX) || path.startsWith(DROP_MEDIA_PATH_PREFIX)) return onFileRoute(req, res, path);
     if (!allowedHosts.has(req.headers.host ?? '')) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
       return;

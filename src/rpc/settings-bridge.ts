@@ -1,7 +1,8 @@
 // The settings record for the page: a live view without PINs, push token or file paths, and
 // one-field changes applied in the core one at a time (two quick toggles both stick), through the
 // main app's one settings writer. Refused while the app is locked, like every request of user data.
-import { SETTINGS_CHOICES, SOUND_NAME_PATTERN, UPDATE_CHECK_MODES, type SettingsChoice, type SettingsSwitch, type SettingsView } from '../app/settings-view.ts';
+import { SETTINGS_CHOICES, UPDATE_CHECK_MODES, type SettingsChoice, type SettingsSwitch, type SettingsView } from '../app/settings-view.ts';
+import { MESSAGE_TONE_NAMES, RINGTONE_NAMES } from '../media/tones.ts';
 import type { MainApp } from '../app/main-app.ts';
 import { defaultProfileSettings, profileSettingsFromJsonText, type ProfileSettings } from '../vault/settings-record.ts';
 import { PROFILE_SETTINGS_KEY } from '../vault/settings-store.ts';
@@ -65,11 +66,17 @@ export class SettingsBridge {
     return this.app().lock!.updateSettings({ [field]: value });
   }
 
-  /** A named choice: sound names by their stored form, the update mode among its three. */
+  /** A named choice among the offered ones: a message tone, a ringtone, or one of the three update modes. */
   setSettingsChoice(field: SettingsChoice, value: string): Promise<void> {
     if (!(SETTINGS_CHOICES as readonly string[]).includes(field)) throw new CoreRequestError(INVALID_CHOICE_TEXT);
-    const ok = field === 'updateCheckMode' ? (UPDATE_CHECK_MODES as readonly string[]).includes(value) : SOUND_NAME_PATTERN.test(value);
-    if (!ok) throw new CoreRequestError(INVALID_CHOICE_TEXT);
+    const offered: readonly string[] = field === 'updateCheckMode' ? UPDATE_CHECK_MODES : field === 'notificationSoundName' ? MESSAGE_TONE_NAMES : RINGTONE_NAMES;
+    if (!offered.includes(value)) throw new CoreRequestError(INVALID_CHOICE_TEXT);
     return this.app().lock!.updateSettings({ [field]: value });
+  }
+
+  /** Whether push wake-ups can work here (false without a push service); never fails. */
+  async isPushAvailable(): Promise<boolean> {
+    const push = this.app().push;
+    return push === null ? false : push.isPushAvailable();
   }
 }

@@ -12,7 +12,7 @@ import { HomeScreen } from './home/home-screen.tsx';
 import type { AppRoute } from './home/navigation.ts';
 import { AppLockGate } from './lock/app-lock-gate.tsx';
 import { SecureScreenCover } from './lock/secure-screen.tsx';
-import { NotificationLayer, RouteFollower } from './notifications/notification-layer.tsx';
+import { MessageToneFollower, NotificationLayer, RouteFollower } from './notifications/notification-layer.tsx';
 import { Onboarding } from './onboarding/onboarding.tsx';
 import { nextHomeView, type HomeView } from './root-state.ts';
 import { CORE_STOPPED_TEXT, type Live } from './rpc.ts';
@@ -87,6 +87,7 @@ function MainApp() {
             <>
               <HomeScreen />
               <RouteFollower />
+              <MessageToneFollower />
             </>
           }
           render={renderRoute}

@@ -10,6 +10,7 @@ import {
   FILE_TOO_LARGE_TEXT,
   MAX_UPLOAD_BYTES,
   PAGE_TOKEN_HEADER,
+  PROFILE_PHOTO_PATH,
   UPLOAD_PATH,
 } from '../rpc/file-routes.ts';
 
@@ -96,6 +97,11 @@ export function fetchAttachmentBytes(messageId: number, token: string): Promise<
 export function fetchDropMedia(dropKey: string, token: string): Promise<FetchedAttachment> {
   if (!DROP_KEY_PATTERN.test(dropKey)) return Promise.reject(new Error(ATTACHMENT_FETCH_FAILED_TEXT));
   return fetchFileBytes(`${DROP_MEDIA_PATH_PREFIX}${dropKey}`, token);
+}
+
+/** Reads the own profile photo, as `fetchAttachmentBytes` reads an attachment. */
+export function fetchProfilePhoto(token: string): Promise<FetchedAttachment> {
+  return fetchFileBytes(PROFILE_PHOTO_PATH, token);
 }
 
 async function fetchFileBytes(path: string, token: string): Promise<FetchedAttachment> {

@@ -33,9 +33,10 @@ import {
   type EphemeralDrop,
   type EphemeralDropView,
 } from '../vault/ephemeral-drop-record.ts';
-import { loadAllGroupConfigs, loadGroupConfig } from '../vault/group-store.ts';
+import { loadGroupConfig } from '../vault/group-store.ts';
 import { readProfileSettings } from '../vault/settings-store.ts';
 import { AttachmentSizeError, AttachmentUnavailableError } from './attachment-service.ts';
+import { broadcastRecipients } from './broadcast-recipients.ts';
 import type { IncomingPayloadContext, MessagingContext, PayloadHandler } from './messaging-context.ts';
 
 /** What publishing reads and calls of the messaging service. */
@@ -104,21 +105,9 @@ export function storeEphemeralDrop(db: VaultDatabase, drop: EphemeralDrop): Prom
   return saveEphemeralDrop(db, { dropId: ephemeralDropRowId(drop), expiresAt: drop.expiresAtMs, dropJson: encodeEphemeralDrop(drop) });
 }
 
-/**
- * The one-to-one threads a drop goes to, pinned first, then by latest message: every thread
- * whose ID is a standard account ID other than the own, without a group record (closed groups
- * are not addressed). Block states are not consulted: a recipient that blocks the author drops
- * the payload on arrival.
- */
-export async function dropRecipients(db: VaultDatabase, ownId: string): Promise<string[]> {
-  const threads = await db.threads.select({
-    orderBy: [
-      { field: 'isPinned', direction: 'DESC' },
-      { field: 'lastMessageTimestamp', direction: 'DESC' },
-    ],
-  });
-  const groups = new Set((await loadAllGroupConfigs(db)).map((g) => g.threadId));
-  return threads.map((t) => t.id).filter((id) => ACCOUNT_ID_PATTERN.test(id) && id !== ownId && !groups.has(id));
+/** The one-to-one threads a drop goes to: those a profile update goes to (see `broadcastRecipients`). */
+export function dropRecipients(db: VaultDatabase, ownId: string, blockUnknownSenders: boolean): Promise<string[]> {
+  return broadcastRecipients(db, ownId, blockUnknownSenders);
 }
 
 /**
@@ -154,7 +143,7 @@ export async function publishEphemeralDrop(messaging: DropPublisher, input: Ephe
 
   try {
     const payload = ephemeralDropPayload(drop);
-    for (const recipient of await dropRecipients(db, ownId)) {
+    for (const recipient of await dropRecipients(db, ownId, profile.blockUnknownSenders)) {
       try {
         await messaging.sendEnvelopeToRecipientSwarm(recipient, identity, payload, nowMs, EPHEMERAL_DROP_SWARM_TTL_MS);
       } catch (err) {

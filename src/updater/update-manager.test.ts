@@ -63,12 +63,14 @@ describe('update state', () => {
     const m = manager(installedChannel(1));
     expect(m.state).toEqual({
       status: 'idle',
+      installed: null,
       manifest: null,
       progress: 0,
       downloadedBytes: 0,
       totalBytes: 0,
       mirrorLabel: null,
       dismissedVersionCode: null,
+      errorMessage: null,
     });
     expect(m.runningDownload).toBeNull();
 

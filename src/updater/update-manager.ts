@@ -25,9 +25,17 @@ export interface UpdateRelease {
   readonly versionCode: number;
 }
 
+/** The installed app as the updater channel reports it. */
+export interface InstalledRelease {
+  readonly versionName: string;
+  readonly versionCode: number;
+}
+
 /** The record the update manager publishes. */
 export interface UpdateState {
   readonly status: UpdateStatus;
+  /** The installed app, once read from the channel; none until then. */
+  readonly installed: InstalledRelease | null;
   /** The release on offer, or none. */
   readonly manifest: UpdateRelease | null;
   /** Download progress from 0.0 to 1.0. */
@@ -38,17 +46,38 @@ export interface UpdateState {
   readonly mirrorLabel: string | null;
   /** The version the user put aside with "Later", or none. */
   readonly dismissedVersionCode: number | null;
+  /** What went wrong (or why nothing can be checked), in the user's words; none when all is well. */
+  readonly errorMessage: string | null;
 }
 
 export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({
   status: 'idle',
+  installed: null,
   manifest: null,
   progress: 0,
   downloadedBytes: 0,
   totalBytes: 0,
   mirrorLabel: null,
   dismissedVersionCode: null,
+  errorMessage: null,
 });
+
+/** A forced check's message in a build that names no release key or no mirrors. */
+export const UPDATER_UNCONFIGURED_TEXT = 'Update mirrors and Ed25519 release key are not configured in this build yet.';
+
+/** A release-signing key as configured: 32 bytes as hex. */
+const RELEASE_KEY_RE = /^[0-9a-fA-F]{64}$/;
+
+/** True when a build names a release-signing key (trimmed, 64 hex digits) and at least one mirror. */
+export function updaterConfigured(releaseKeyHex: string, mirrors: readonly string[]): boolean {
+  return RELEASE_KEY_RE.test(releaseKeyHex.trim()) && mirrors.length > 0;
+}
+
+/** What a check is told about the app's moment: a call is in progress, the lock screen shows. */
+export interface UpdateCheckContext {
+  readonly callActive: boolean;
+  readonly appLocked: boolean;
+}
 
 /** Ends the download in progress; the reason says why (the panic wipe gives "Panic Wipe triggered"). */
 export interface DownloadCancelHandle {
@@ -97,6 +126,15 @@ export function updateFileVersionCode(name: string): number {
   return Number.isSafeInteger(code) ? code : 0;
 }
 
+/** The installed app from the channel's answer ("versionName" text, "versionCode" whole and above 0), or none. */
+function installedReleaseFrom(answer: unknown): InstalledRelease | null {
+  const versionCode = installedVersionCodeFrom(answer);
+  if (versionCode === 0) return null;
+  const name = (answer as Record<string, unknown>).versionName;
+  if (typeof name !== 'string' || name.trim() === '' || name.length > 64) return null;
+  return { versionName: name, versionCode };
+}
+
 /**
  * The installed version code from the channel's installed-app facts ("versionCode", a fraction
  * truncated). Anything else is none, which counts as 0.
@@ -114,6 +152,11 @@ export interface UpdateManagerOptions {
   channel: UpdaterChannel;
   /** Wall clock in milliseconds; tests pin it. */
   now?: () => number;
+  /** The release-signing public key (hex) this build trusts; none in this build. */
+  releaseKeyHex?: string;
+  /** The base URLs of the update mirrors; none in this build. */
+  mirrors?: readonly string[];
+  log?: (line: string) => void;
 }
 
 type UpdateEvents = { state: UpdateState };
@@ -127,11 +170,65 @@ export class UpdateManager {
   private readonly supportDir: string;
   private readonly channel: UpdaterChannel;
   private readonly now: () => number;
+  private readonly releaseKeyHex: string;
+  private readonly mirrors: readonly string[];
+  private readonly log: (line: string) => void;
+  /** A check is running: a second one (or a download) returns at once. */
+  private checking = false;
 
   constructor(options: UpdateManagerOptions) {
     this.supportDir = options.folders.support;
     this.channel = options.channel;
     this.now = options.now ?? Date.now;
+    this.releaseKeyHex = options.releaseKeyHex ?? '';
+    this.mirrors = Object.freeze([...(options.mirrors ?? [])]);
+    this.log = options.log ?? (() => {});
+  }
+
+  /** True when this build names a valid release-signing key and at least one mirror. */
+  isUpdaterConfigured(): boolean {
+    return updaterConfigured(this.releaseKeyHex, this.mirrors);
+  }
+
+  /**
+   * Reads the installed app's version from the channel and publishes it with the state; the
+   * state's installed release stays as it was when the channel gives no usable answer.
+   */
+  async refreshInstalledAppInfo(): Promise<InstalledRelease | null> {
+    let installed: InstalledRelease | null = null;
+    try {
+      installed = installedReleaseFrom(await this.channel.invokeMethod(INSTALLED_VERSION_METHOD));
+    } catch (err) {
+      this.log(`[Updater] installed app not read: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (installed !== null) this.publishUpdateState({ ...this.current, installed });
+    return installed ?? this.current.installed;
+  }
+
+  /**
+   * The update check. Without `forced` (the check on unlock) it does nothing while the lock
+   * screen shows or a call runs, or when the mode is "off" or "manual". No check ever runs while
+   * the lock screen shows, a call runs, or another check or a download is under way. A build with
+   * no release key or mirrors checks nothing: a forced check then reads the installed app and
+   * publishes `unconfigured` with its message, an automatic one publishes nothing.
+   */
+  async checkForUpdates(updateCheckMode: string, context: UpdateCheckContext, forced: boolean): Promise<void> {
+    if (!forced && (context.appLocked || context.callActive || updateCheckMode === 'off' || updateCheckMode === 'manual')) return;
+    if (context.appLocked || context.callActive || this.checking || this.runningDownload !== null) return;
+    if (!this.isUpdaterConfigured()) {
+      if (!forced) return;
+      this.checking = true;
+      try {
+        await this.refreshInstalledAppInfo();
+        this.publishUpdateState({ ...this.current, status: 'unconfigured', errorMessage: UPDATER_UNCONFIGURED_TEXT });
+      } finally {
+        this.checking = false;
+      }
+      return;
+    }
+    // The signed manifest is fetched and judged by the part of the updater that reads mirrors,
+    // which this build does not carry yet: a configured build checks nothing either.
+    this.log('[Updater] manifest check not available in this build');
   }
 
   get state(): UpdateState {

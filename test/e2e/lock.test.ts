@@ -139,7 +139,7 @@ describe('choosing the PINs on the security card', { timeout: 60_000 }, () => {
     await page.getByRole('heading', { name: 'Set Panic Wipe PIN' }).waitFor({ state: 'detached' });
     await page.getByText('Armed — shreds threads, media & vault, then opens Vazudaza', { exact: true }).waitFor();
     // A set PIN is cleared from its row; an unset one has no "Clear".
-    expect(await page.getByRole('button', { name: /^Clear / }).count()).toBe(2);
+    expect(await page.getByRole('button', { name: /^Clear (Duress \/ Decoy PIN|Panic Wipe PIN)$/ }).count()).toBe(2);
   });
 
   it("the dead-man's switch shows the chosen segment and its subtitle", async () => {
@@ -290,7 +290,7 @@ describe('the panic PIN', { timeout: 60_000 }, () => {
     await page.getByText('Optional third PIN that silently shreds sensitive data', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Clear Duress / Decoy PIN' }).click();
     await page.getByText('Set a secondary PIN that opens a harmless decoy workspace', { exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: /^Clear / }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^Clear (Duress \/ Decoy PIN|Panic Wipe PIN)$/ }).count()).toBe(0);
 
     const appLock = lockSwitch(page, 'App Lock (4-Digit PIN)');
     await appLock.click();

@@ -1,20 +1,25 @@
-// Plays the received-message tone with Web Audio: one audio context for the page, the tone's
-// buffer made once at its sample rate, and one player at a time (a new tone stops the one still
-// playing). Never throws: a page that may not play sound (yet) stays silent.
-import { MESSAGE_TONE_VOLUME, messageToneSamples } from '../../media/message-tone.ts';
+// Plays the in-app message chirp (a message in the conversation on screen) with Web Audio at
+// 0.68: one audio context for the page, the chirp's 16 kHz samples put in a buffer once, and one
+// player at a time (a new chirp stops the one still playing). Never throws: a page that may not
+// play sound (yet) stays silent.
+import { synthMessageChirp } from '../../media/tones.ts';
+import { readPcmSamples } from '../../media/wav.ts';
+
+/** The gain the chirp plays at. */
+export const MESSAGE_CHIRP_VOLUME = 0.68;
 
 let context: AudioContext | null = null;
 let buffer: AudioBuffer | null = null;
 let playing: AudioBufferSourceNode | null = null;
 
-export function playMessageTone(): void {
+export function playMessageChirp(): void {
   try {
     const Context = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
     if (!Context) return;
     context ??= new Context();
     if (!buffer) {
-      const samples = messageToneSamples(context.sampleRate);
-      buffer = context.createBuffer(1, samples.length, context.sampleRate);
+      const { sampleRate, samples } = readPcmSamples(synthMessageChirp());
+      buffer = context.createBuffer(1, samples.length, sampleRate);
       buffer.copyToChannel(samples, 0);
     }
     if (playing) {
@@ -29,7 +34,7 @@ export function playMessageTone(): void {
     const source = context.createBufferSource();
     source.buffer = buffer;
     const gain = context.createGain();
-    gain.gain.value = MESSAGE_TONE_VOLUME;
+    gain.gain.value = MESSAGE_CHIRP_VOLUME;
     source.connect(gain).connect(context.destination);
     source.onended = () => {
       if (playing === source) playing = null;

@@ -3,16 +3,19 @@
 // notification posted again replaces it; silent when it plays no sound), and, while the page is
 // visible and the notification asks for one, a banner at the top of the app for 4 seconds. A
 // cancelled notification closes. A click on either tells the core, which removes it and asks the
-// screens to open its conversation (`RouteFollower`). The tray's feedback events play the
-// message tone and pulse; a permission request asks the browser, and the notifications that
-// came before its answer show once it allows them.
+// screens to open its conversation (`RouteFollower`). A message notification with sound on a
+// visible page plays the message tone chosen in the settings (`MessageToneFollower` keeps the
+// choice while the app is unlocked). The tray's feedback events play the message chirp and
+// pulse; a permission request asks the browser, and the notifications that came before its
+// answer show once it allows them.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { TrayEvent, TrayNotification } from '../../platform/notification-tray.ts';
 import { useCore } from '../core-context.tsx';
 import type { AppRoute } from '../home/navigation.ts';
 import { useStackNavigator } from '../ui/page-stack.tsx';
-import { playMessageTone, pulse } from './message-tone-player.ts';
-import { BANNER_DURATION_MS, nextBanner, showsBanner, systemNotificationSpec } from './notification-model.ts';
+import { playMessageChirp, pulse } from './message-tone-player.ts';
+import { BANNER_DURATION_MS, nextBanner, playsMessageTone, showsBanner, systemNotificationSpec } from './notification-model.ts';
+import { tonePlayer } from './tone-player.ts';
 import '../theme/notifications.css';
 
 function notificationApi(): typeof Notification | null {
@@ -68,7 +71,9 @@ export function NotificationLayer() {
           const n = event.notification;
           untilAllowed.delete(n.id);
           showSystem(n);
-          if (showsBanner(n, document.visibilityState === 'visible')) dispatch({ kind: 'show', notification: n, serial: ++serial.current });
+          const visible = document.visibilityState === 'visible';
+          if (playsMessageTone(n, visible)) tonePlayer().playMessageTone(chosenMessageTone, n.vibration);
+          if (showsBanner(n, visible)) dispatch({ kind: 'show', notification: n, serial: ++serial.current });
           return;
         }
         case 'cancelled': {
@@ -83,7 +88,7 @@ export function NotificationLayer() {
           return;
         }
         case 'feedback':
-          if (event.sound) playMessageTone();
+          if (event.sound) playMessageChirp();
           if (event.vibration) pulse();
           return;
         case 'permissionRequested': {
@@ -132,6 +137,26 @@ export function NotificationLayer() {
       </button>
     </div>
   );
+}
+
+/** The message tone the settings chose, as last seen while the app was unlocked ("Default" before). */
+let chosenMessageTone = 'Default';
+
+/** Follows the settings' message tone for the notifications. Mounted inside the unlocked app. */
+export function MessageToneFollower() {
+  const core = useCore();
+  useEffect(() => {
+    const sub = core.rpc.settings.view.subscribe(undefined, {
+      onData: (view) => {
+        chosenMessageTone = view.notificationSoundName;
+      },
+      onError: () => {
+        // Locked again: the last choice stays until the app is unlocked.
+      },
+    });
+    return () => sub.unsubscribe();
+  }, [core]);
+  return null;
 }
 
 /** Opens the screens the core asks for: a tapped notification's conversation. Mounted inside the main page stack. */

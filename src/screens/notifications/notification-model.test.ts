@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTIFICATION_DEFAULTS, type TrayNotification } from '../../platform/notification-tray.ts';
-import { nextBanner, showsBanner, systemNotificationSpec, type BannerState } from './notification-model.ts';
+import { nextBanner, playsMessageTone, showsBanner, systemNotificationSpec, type BannerState } from './notification-model.ts';
 
 const notification = (over: Partial<TrayNotification> = {}): TrayNotification => ({
   ...NOTIFICATION_DEFAULTS,
@@ -47,5 +47,18 @@ describe('the in-app banner', () => {
     expect(nextBanner(second, { kind: 'cancelled', id: 1 })).toBe(second);
     expect(nextBanner(second, { kind: 'cancelled', id: 2 })).toBeNull();
     expect(nextBanner(second, { kind: 'expired', serial: 2 })).toBeNull();
+  });
+});
+
+describe('playsMessageTone', () => {
+  it.each([
+    { over: { category: 'message' }, visible: true, plays: true },
+    { over: { category: 'message' }, visible: false, plays: false },
+    { over: { category: 'message', sound: false }, visible: true, plays: false },
+    { over: { category: 'message', silent: true }, visible: true, plays: false },
+    { over: { category: 'call' }, visible: true, plays: false },
+    { over: {}, visible: true, plays: false },
+  ] as const)('$over on a page visible: $visible plays the chosen tone: $plays', ({ over, visible, plays }) => {
+    expect(playsMessageTone(notification(over), visible)).toBe(plays);
   });
 });

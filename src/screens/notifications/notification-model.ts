@@ -35,6 +35,11 @@ export function showsBanner(notification: TrayNotification, pageVisible: boolean
   return pageVisible && notification.inAppBanner;
 }
 
+/** Whether the page plays the chosen message tone for it: a message notification with sound, on a visible page. */
+export function playsMessageTone(notification: TrayNotification, pageVisible: boolean): boolean {
+  return pageVisible && notification.category === 'message' && notification.sound && !notification.silent;
+}
+
 /** The in-app banner now: the latest notification that asked for one, until it is replaced, closed or times out. */
 export interface BannerState {
   readonly notification: TrayNotification;

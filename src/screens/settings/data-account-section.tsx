@@ -1,4 +1,118 @@
-// The settings page's "DATA & ACCOUNT" section. Not built yet: it draws nothing.
+// The settings page's "DATA & ACCOUNT" section: clearing the local conversations and logging out,
+// each behind its confirmation. The core does the work; a log-out ends in onboarding, which the
+// root draws once the core shows the new main app.
+import { useId, useState } from 'react';
+import {
+  CLEAR_DATA_BUTTON,
+  CLEAR_DATA_ROW_SUBTITLE,
+  CLEAR_DATA_ROW_TITLE,
+  CLEAR_DATA_TEXT,
+  CLEAR_DATA_TITLE,
+  DATA_CLEARED_TEXT,
+  DATA_SECTION_TITLE,
+  LOG_OUT_BUTTON,
+  LOG_OUT_ROW_TITLE,
+  LOG_OUT_TEXT,
+  LOG_OUT_TITLE,
+} from '../../app/account-view.ts';
+import { useCore } from '../core-context.tsx';
+import { LockIcon, TrashIcon } from '../ui/icons.tsx';
+import { Dialog } from '../ui/modal.tsx';
+import { useSnackBar } from '../ui/snack-bar.tsx';
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type Confirm = 'clear' | 'logOut' | null;
+
 export function DataAccountSection() {
-  return null;
+  const core = useCore();
+  const showSnack = useSnackBar();
+  const [confirm, setConfirm] = useState<Confirm>(null);
+  const headingId = useId();
+  const clearTitleId = useId();
+  const clearSubtitleId = useId();
+
+  const clear = () => {
+    setConfirm(null);
+    core.rpc.account.clearLocalData
+      .mutate()
+      .then(() => showSnack(DATA_CLEARED_TEXT, { durationMs: 4_000 }))
+      .catch((err: unknown) => showSnack(errorMessage(err), { error: true }));
+  };
+
+  const logOut = () => {
+    setConfirm(null);
+    core.rpc.account.logOut.mutate().catch((err: unknown) => showSnack(errorMessage(err), { error: true }));
+  };
+
+  return (
+    <section aria-labelledby={headingId}>
+      <h2 id={headingId} className="settings-section-title">
+        {DATA_SECTION_TITLE}
+      </h2>
+      <div className="settings-card">
+        <button type="button" className="settings-row danger" aria-labelledby={clearTitleId} aria-describedby={clearSubtitleId} onClick={() => setConfirm('clear')}>
+          <span className="settings-row-icon">
+            <TrashIcon size={20} />
+          </span>
+          <span className="settings-row-text">
+            <span id={clearTitleId} className="settings-row-title">
+              {CLEAR_DATA_ROW_TITLE}
+            </span>
+            <span id={clearSubtitleId} className="settings-row-subtitle">
+              {CLEAR_DATA_ROW_SUBTITLE}
+            </span>
+          </span>
+        </button>
+        <button type="button" className="settings-row danger" onClick={() => setConfirm('logOut')}>
+          <span className="settings-row-icon">
+            <LockIcon size={20} />
+          </span>
+          <span className="settings-row-text">
+            <span className="settings-row-title">{LOG_OUT_ROW_TITLE}</span>
+          </span>
+        </button>
+      </div>
+      {confirm === 'clear' && (
+        <Dialog
+          title={CLEAR_DATA_TITLE}
+          alert
+          onClose={() => setConfirm(null)}
+          actions={
+            <>
+              <button type="button" className="button-text" onClick={() => setConfirm(null)}>
+                Cancel
+              </button>
+              <button type="button" className="button-text danger-text" onClick={clear}>
+                {CLEAR_DATA_BUTTON}
+              </button>
+            </>
+          }
+        >
+          <p className="dialog-text">{CLEAR_DATA_TEXT}</p>
+        </Dialog>
+      )}
+      {confirm === 'logOut' && (
+        <Dialog
+          title={LOG_OUT_TITLE}
+          alert
+          onClose={() => setConfirm(null)}
+          actions={
+            <>
+              <button type="button" className="button-text" onClick={() => setConfirm(null)}>
+                Cancel
+              </button>
+              <button type="button" className="button-text danger-text" onClick={logOut}>
+                {LOG_OUT_BUTTON}
+              </button>
+            </>
+          }
+        >
+          <p className="dialog-text">{LOG_OUT_TEXT}</p>
+        </Dialog>
+      )}
+    </section>
+  );
 }

@@ -1,7 +1,8 @@
 // The settings' "SECURITY & NETWORK" card: the app lock and its extra PINs, biometric unlock,
-// the decoy's knock and disguise, the dead-man's switch, the vault passphrase and the panic
-// wipe. It follows the core's security view; every row sends one command and the view that
-// comes back redraws the card (a failed write shows as a switch that springs back).
+// the decoy's knock and disguise, the dead-man's switch, the update section, the vault
+// passphrase, the panic wipe and the recovery phrase. It follows the core's security view; every
+// row sends one command and the view that comes back redraws the card (a failed write shows as a
+// switch that springs back).
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { PinKind, SecurityView } from '../../app/security-view.ts';
 import { BIOMETRICS_UNAVAILABLE_TEXT, PANIC_WIPE_TEXT, PANIC_WIPE_TITLE } from '../../app/security-view.ts';
@@ -11,6 +12,9 @@ import { createPlatformCredential, platformAuthenticatorAvailable } from '../loc
 import { Dialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { PassphraseDialog } from './passphrase-dialog.tsx';
+import { RecoveryPhraseDialog } from './recovery-phrase-dialog.tsx';
+import { UpdateSection } from './update-section.tsx';
+import { RECOVERY_PHRASE_SUBTITLE, RECOVERY_PHRASE_TITLE } from '../../app/account-view.ts';
 import {
   APP_LOCK_TITLE,
   appLockSubtitle,
@@ -55,7 +59,7 @@ export function SecurityCard({ onSetUpPin }: { onSetUpPin: (kind: PinKind) => vo
   const core = useCore();
   const showSnack = useSnackBar();
   const view = useSecurityView();
-  const [dialog, setDialog] = useState<{ kind: 'passphrase'; passphraseSet: boolean } | { kind: 'panicWipe' } | null>(null);
+  const [dialog, setDialog] = useState<{ kind: 'passphrase'; passphraseSet: boolean } | { kind: 'panicWipe' } | { kind: 'recoveryPhrase' } | null>(null);
   const [biometricBusy, setBiometricBusy] = useState(false);
   const headingId = useId();
 
@@ -149,6 +153,7 @@ export function SecurityCard({ onSetUpPin }: { onSetUpPin: (kind: PinKind) => vo
               <DeadManRow hours={view.deadManSwitchHours} onChoose={(hours) => send(() => core.rpc.security.deadManSwitch.mutate({ hours }))} />
             </>
           )}
+          <UpdateSection />
           <TapRow
             title={PASSPHRASE_TITLE}
             subtitle={passphraseSubtitle(view)}
@@ -157,8 +162,10 @@ export function SecurityCard({ onSetUpPin }: { onSetUpPin: (kind: PinKind) => vo
             onClick={() => setDialog({ kind: 'passphrase', passphraseSet: view.passphraseSet })}
           />
           <TapRow title={PANIC_WIPE_VAULT_TITLE} subtitle={PANIC_WIPE_VAULT_SUBTITLE} danger icon={<TrashIcon size={20} />} onClick={() => setDialog({ kind: 'panicWipe' })} />
+          <TapRow title={RECOVERY_PHRASE_TITLE} subtitle={RECOVERY_PHRASE_SUBTITLE} icon={<KeyIcon size={20} />} onClick={() => setDialog({ kind: 'recoveryPhrase' })} />
         </div>
       )}
+      {dialog?.kind === 'recoveryPhrase' && <RecoveryPhraseDialog onClose={() => setDialog(null)} />}
       {dialog?.kind === 'passphrase' && <PassphraseDialog passphraseSet={dialog.passphraseSet} onClose={() => setDialog(null)} />}
       {dialog?.kind === 'panicWipe' && (
         <Dialog

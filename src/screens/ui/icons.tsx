@@ -443,3 +443,34 @@ export const ShieldLockIcon = ({ size = 20 }: IconProps) => (
     <path d="M10.5 11V9.5a1.5 1.5 0 0 1 3 0V11" />
   </Icon>
 );
+
+export const BellIcon = ({ size = 22 }: IconProps) => (
+  <Icon size={size}>
+    <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 21h4" />
+  </Icon>
+);
+
+export const BellOffIcon = ({ size = 22 }: IconProps) => (
+  <Icon size={size}>
+    <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H4l2-2M10 21h4M3 3l18 18" />
+  </Icon>
+);
+
+export const PlayIcon = ({ size = 18 }: IconProps) => (
+  <Icon size={size}>
+    <path d="M8 5v14l11-7z" />
+  </Icon>
+);
+
+export const CheckCircleIcon = ({ size = 22 }: IconProps) => (
+  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <circle cx="12" cy="12" r="10" fill="currentColor" />
+    <path d="m7.5 12.5 3 3 6-6.5" fill="none" stroke="var(--sarvo-on-primary)" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+);
+
+export const CircleIcon = ({ size = 22 }: IconProps) => (
+  <Icon size={size}>
+    <circle cx="12" cy="12" r="9.5" />
+  </Icon>
+);

@@ -1,9 +1,11 @@
 // Floating notices at the bottom of the column: one at a time, each for its own duration; a
-// failure stands in the palette's danger colour.
+// failure stands in the palette's danger colour, an accent notice in its accent colour.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface SnackOptions {
   readonly error?: boolean;
+  /** On the palette's accent colour (a failure's colour wins). */
+  readonly accent?: boolean;
   readonly durationMs?: number;
 }
 
@@ -11,6 +13,7 @@ interface Snack {
   readonly id: number;
   readonly text: string;
   readonly error: boolean;
+  readonly accent: boolean;
   readonly durationMs: number;
 }
 
@@ -26,7 +29,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const nextId = useRef(1);
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    setSnack({ id: nextId.current++, text, error: options.error ?? false, durationMs: options.durationMs ?? 4_000 });
+    setSnack({ id: nextId.current++, text, error: options.error ?? false, accent: options.accent ?? false, durationMs: options.durationMs ?? 4_000 });
   }, []);
   useEffect(() => {
     if (!snack) return;
@@ -37,7 +40,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     <SnackContext.Provider value={show}>
       {children}
       {snack && (
-        <div key={snack.id} className={`snack-bar${snack.error ? ' error' : ''}`} role={snack.error ? 'alert' : 'status'}>
+        <div key={snack.id} className={`snack-bar${snack.error ? ' error' : snack.accent ? ' accent' : ''}`} role={snack.error ? 'alert' : 'status'}>
           {snack.text}
         </div>
       )}
