@@ -14,14 +14,13 @@ import { insertMessageRow, MESSAGE_STATUS } from '../src/vault/db/message-rows.t
 import { messageById } from '../src/vault/db/query.ts';
 import { loadMessageAttachment } from '../src/vault/message-side-tables.ts';
 import { createSwarmPoller } from '../src/services/swarm-polling.ts';
-import { percentile, startBenchNetwork } from './harness.ts';
+import { median, percentile, startBenchNetwork } from './harness.ts';
 
 const FILE_ROUNDS = 5;
 const RESEND_ROWS = 1_000;
 /** AES-GCM adds a 12-byte nonce and a 16-byte tag. */
 const SEAL_OVERHEAD = 28;
 
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 export default async function attachmentsBench(): Promise<boolean> {

@@ -36,7 +36,7 @@ import {
 } from '../test/helpers/core-process.ts';
 import { onboard } from '../test/helpers/people.ts';
 import { startTestNetwork } from '../test/helpers/network.ts';
-import { percentile } from './harness.ts';
+import { median, percentile } from './harness.ts';
 
 const SIZES = [50, 10_000] as const;
 /** Timed rounds of each measurement per profile (after one warm-up). */
@@ -159,8 +159,6 @@ function sentMarkShown(text: string): number | false {
   }
   return false;
 }
-
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 
 export default async function chatScreensBench(): Promise<boolean> {
   ensureScreensBuilt();

@@ -11,22 +11,10 @@ import { MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import { messageById } from '../src/vault/db/query.ts';
 import { createGroupRecord, GroupThreadKind } from '../src/vault/group-record.ts';
 import { saveGroupConfigJson } from '../src/vault/group-store.ts';
-import { percentile, startBenchNetwork } from './harness.ts';
+import { median, percentile, pooled, startBenchNetwork } from './harness.ts';
 
 const MEMBERS = 50;
 const ROUNDS = 7;
-
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
-
-/** Runs `op` over `items` with at most `inFlight` at once. */
-async function pooled<T>(items: readonly T[], inFlight: number, op: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(inFlight, items.length) }, async () => {
-      while (next < items.length) await op(items[next++]!);
-    }),
-  );
-}
 
 export default async function closedGroupBench(): Promise<boolean> {
   const net = await startBenchNetwork('group-bench');

@@ -7,14 +7,13 @@ import { createNodeHttpClient } from '../src/network/http-client.ts';
 import { communityDefaultsFromSettings, CommunityService } from '../src/services/communities.ts';
 import { MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import { loadGroupConfig } from '../src/vault/group-store.ts';
-import { percentile, startBenchNetwork } from './harness.ts';
+import { median, percentile, startBenchNetwork } from './harness.ts';
 
 const ROUNDS = 5;
 const POSTS = 1_000;
 const POSTS_IN_FLIGHT = 16;
 const TARGET = 2;
 
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 export default async function communityPollBench(): Promise<boolean> {

@@ -81,6 +81,19 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
  * the benchmark's CPU time; resolves once it has written its network profile. The seed is made
  * this process's own, so benchmarks run at the same time never contend for one address.
  */
+/** The median of a list of figures (any order). */
+export const median = (values: readonly number[]): number => percentile([...values].sort((a, b) => a - b), 50);
+
+/** Runs `op` over `items` with at most `inFlight` at once. */
+export async function pooled<T>(items: readonly T[], inFlight: number, op: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(inFlight, items.length) }, async () => {
+      while (next < items.length) await op(items[next++]!);
+    }),
+  );
+}
+
 export async function startNetworkProcess(seed: string, profilePath: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'devnet', 'cli.ts'), '--seed', `${seed}-${process.pid}`, '--profile', profilePath], {
     cwd: REPO_ROOT,

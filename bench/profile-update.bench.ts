@@ -8,22 +8,10 @@ import { serialSettingsUpdater } from '../src/app/security-settings.ts';
 import { PROFILE_UPDATE_CONCURRENCY, PROFILE_UPDATE_TTL_MS, profileUpdatePayload, saveProfile } from '../src/services/profile-update.ts';
 import { upsertThread } from '../src/vault/db/helpers.ts';
 import { readProfileSettings } from '../src/vault/settings-store.ts';
-import { percentile, startBenchNetwork } from './harness.ts';
+import { median, percentile, pooled, startBenchNetwork } from './harness.ts';
 
 const THREADS = 200;
 const ROUNDS = 7;
-
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
-
-/** Runs `op` over `items` with at most `inFlight` at once. */
-async function pooled<T>(items: readonly T[], inFlight: number, op: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(inFlight, items.length) }, async () => {
-      while (next < items.length) await op(items[next++]!);
-    }),
-  );
-}
 
 export default async function profileUpdateBench(): Promise<boolean> {
   const net = await startBenchNetwork('profile-bench');

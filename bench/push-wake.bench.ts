@@ -6,12 +6,11 @@ import { PushMessagingClient } from '../src/platform/push-client.ts';
 import { PushService } from '../src/services/push-service.ts';
 import { createSwarmPoller } from '../src/services/swarm-polling.ts';
 import { literalQuery } from '../src/vault/db/query.ts';
-import { percentile, startBenchNetwork } from './harness.ts';
+import { median, percentile, startBenchNetwork } from './harness.ts';
 
 const ROUNDS = 20;
 const TARGET_ROUND_TRIPS = 3;
 
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 export default async function pushWakeBench(): Promise<boolean> {

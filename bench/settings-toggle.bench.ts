@@ -18,15 +18,13 @@ import { writeProfileSettings } from '../src/vault/settings-store.ts';
 import { connectRpc, ensureCoreBuilt, ensureScreensBuilt, launchChromium, makeTempProfile, startCore } from '../test/helpers/core-process.ts';
 import { startTestNetwork } from '../test/helpers/network.ts';
 import { onboard } from '../test/helpers/people.ts';
-import { percentile } from './harness.ts';
+import { median, percentile } from './harness.ts';
 
 /** Timed toggles (after a few warm-up ones). */
 const ROUNDS = 41;
 const WARM_UP = 5;
 const TARGET = 1.5;
 const SWITCH = 'Read Receipts';
-
-const median = (values: readonly number[]) => percentile([...values].sort((a, b) => a - b), 50);
 
 // What the page functions below read of the DOM (the bench is type-checked without the DOM's types).
 interface PageElement {
