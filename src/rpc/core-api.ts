@@ -10,6 +10,7 @@ import type { NavigatorRoute } from '../platform/navigator.ts';
 import type { TrayEvent } from '../platform/notification-tray.ts';
 import type { AttachmentKind } from '../vault/attachment-record.ts';
 import type { EphemeralDropView } from '../vault/ephemeral-drop-record.ts';
+import type { TrustedContact } from '../vault/trusted-contact-record.ts';
 import type { VaultCategory, VaultItemKind } from '../vault/vault-items.ts';
 import type { ChatListSources, ConversationDelta, ConversationHeaderView, ListDelta, MessageMatchView, MessageView, RetryOutcome, ThreadView } from './chat-views.ts';
 
@@ -139,6 +140,8 @@ export interface CoreApi {
   joinCommunity(link: string): Promise<CommunityView>;
   /** Creates a room record from the create form (checked in the core). */
   createCommunity(form: CommunityForm): Promise<CommunityView>;
+  /** The network's default community server ("scheme://host[:port]"), which the create form starts with; null when the profile names none. */
+  defaultCommunityServer(): string | null;
   /** Rooms whose last request failed (true), by thread ID: their cards show "Offline Buffer". */
   communityOfflineStates(): Record<string, boolean>;
   onCommunityOfflineStates(listener: (states: Record<string, boolean>) => void): Unsubscribe;
@@ -178,12 +181,42 @@ export interface CoreApi {
 
   // ---- 24-hour broadcasts ----
 
+  // ---- the onion circuit page and the QR page (the network bridge) ----
+
+  /** The path the next onion request takes, the pool's size and, under three usable nodes, the pool's refusal. */
+  onionCircuit(): CircuitView;
+  /** Picks a new three-node path and returns the page's view of it. */
+  rotateOnionCircuit(): CircuitView;
+  /** The own account ID, shown as a QR code. */
+  ownAccountId(): string;
+  /** A camera-scanned ID whose handshake the user confirmed: stored as an approved, QR-verified contact. */
+  markContactQrVerified(accountId: string): Promise<void>;
+
+  // ---- the trusted contact book and the chat rows' actions (the contacts bridge) ----
+
+  /** The book's cards, whole on every change. */
+  followContactBook(listener: (cards: ContactCardView[]) => void): Unsubscribe;
+  /** The stored record of an account, for the editor; null when the book has none. */
+  findContact(accountId: string): Promise<TrustedContact | null>;
+  /** Saves the editor's form (the ID checked in the core); a stored contact keeps its counters. */
+  saveContact(form: ContactSaveRequest): Promise<TrustedContact>;
+  /** How many service nodes the pool holds. */
+  serviceNodeCount(): number;
+  /** One "info" request through the current onion path to a fourth node; the status lines. */
+  pingRoute(): Promise<string[]>;
+  setThreadPinned(threadId: string, pinned: boolean): Promise<void>;
+  setThreadArchived(threadId: string, archived: boolean): Promise<void>;
+  /** Marks a conversation read here; no receipt is sent. */
+  markConversationRead(threadId: string): Promise<void>;
+
   /** The live drops (own and received), whole on every change. */
   followLiveDrops(listener: (drops: EphemeralDropView[]) => void): Unsubscribe;
   /** Publishes a drop to every one-to-one contact; its media, when any, a staged upload. */
   publishDrop(request: DropPublishRequest): Promise<EphemeralDropView>;
   /** A live drop's media bytes, for the viewer. */
   dropMediaBytes(key: string): Promise<AttachmentBytes>;
+  /** The core's clock (the network-corrected time drops are stamped with), ms since the epoch: the Updates tab counts time left from it. */
+  dropClockMs(): number;
 
   // ---- the personal vault (items named by ID; a secret's value leaves the core only when asked for) ----
 
@@ -408,6 +441,26 @@ export interface CommunityForm {
   readonly server: string;
 }
 
+/** A trusted contact as the book's card shows it. */
+export interface ContactCardView {
+  readonly sessionId: string;
+  readonly alias: string;
+  readonly privateNotes: string;
+  readonly isQrVerified: boolean;
+  /** The shield badge text ("STANDARD", "COPPER SHIELD · 🔥 3d" …). */
+  readonly badge: string;
+  /** The ID's anonymous label ("Anon#1A2B"). */
+  readonly anonLabel: string;
+}
+
+/** The contact editor's fields, as typed. */
+export interface ContactSaveRequest {
+  readonly sessionId: string;
+  readonly alias: string;
+  readonly privateNotes: string;
+  readonly isQrVerified: boolean;
+}
+
 export interface DropPublishRequest {
   /** The caption ("" for none). */
   readonly body: string;
@@ -454,4 +507,20 @@ export interface AttachmentBytes {
 /** A refusal the page shows as a notice: its message is the user's text. */
 export class CoreRequestError extends Error {
   override name = 'CoreRequestError';
+}
+
+/** One hop of the onion path, as the circuit page shows it (public data only). */
+export interface CircuitHopView {
+  readonly address: string;
+  readonly port: number;
+  readonly x25519Key: string;
+}
+
+export interface CircuitView {
+  readonly ownAccountId: string;
+  readonly poolSize: number;
+  /** The path's three nodes in order; empty when the pool cannot supply a path. */
+  readonly hops: readonly CircuitHopView[];
+  /** The pool's refusal when it holds fewer than three usable nodes, else null. */
+  readonly notice: string | null;
 }

@@ -16,6 +16,8 @@ import { AccountBridge } from './account-bridge.ts';
 import { ChatBridge, type ChatBridgeHost } from './chat-bridge.ts';
 import { ConversationBridge } from './conversation-bridge.ts';
 import { DropsBridge } from './drops-bridge.ts';
+import { NetworkBridge } from './network-bridge.ts';
+import { ContactsBridge } from './contacts-bridge.ts';
 import { GroupsBridge } from './groups-bridge.ts';
 import { LockBridge } from './lock-bridge.ts';
 import { SettingsBridge } from './settings-bridge.ts';
@@ -48,6 +50,10 @@ export class CoreBridge implements CoreApi {
   /** The chat commands and live lists, over the current main app's services. */
   readonly chat: ChatBridge;
   readonly drops: DropsBridge;
+  /** The onion circuit page and the own ID for the QR page. */
+  readonly network: NetworkBridge;
+  /** The trusted contact book, the route ping and the chat rows' actions. */
+  readonly contacts: ContactsBridge;
   readonly groups: GroupsBridge;
   /** The personal vault's items. */
   readonly vault: VaultBridge;
@@ -96,6 +102,8 @@ export class CoreBridge implements CoreApi {
     };
     this.chat = new ChatBridge(host);
     this.drops = new DropsBridge(host, uploads);
+    this.network = new NetworkBridge(host);
+    this.contacts = new ContactsBridge(host);
     this.profile = new ProfileBridge(
       host,
       uploads,
@@ -234,6 +242,10 @@ export class CoreBridge implements CoreApi {
     }
   }
 
+  defaultCommunityServer(): string | null {
+    return this.requireMainApp().services.communities.defaults?.serverUrl ?? null;
+  }
+
   communityOfflineStates(): Record<string, boolean> {
     const app = this.mainApp();
     return app === null ? {} : Object.fromEntries(app.services.communities.offlineStates);
@@ -278,12 +290,33 @@ export class CoreBridge implements CoreApi {
   followLiveDrops: CoreApi['followLiveDrops'] = (listener) => this.drops.followLiveDrops(listener);
   publishDrop: CoreApi['publishDrop'] = (request) => this.drops.publishDrop(request);
   dropMediaBytes: CoreApi['dropMediaBytes'] = (key) => this.drops.dropMediaBytes(key);
+  dropClockMs: CoreApi['dropClockMs'] = () => this.drops.clockMs();
   followVaultItems: CoreApi['followVaultItems'] = (listener) => this.vault.followVaultItems(listener);
   saveVaultItem: CoreApi['saveVaultItem'] = (input) => this.vault.saveVaultItem(input);
   deleteVaultItem: CoreApi['deleteVaultItem'] = (itemId) => this.vault.deleteVaultItem(itemId);
   revealVaultItem: CoreApi['revealVaultItem'] = (itemId) => this.vault.revealVaultItem(itemId);
   copyVaultItem: CoreApi['copyVaultItem'] = (itemId) => this.vault.copyVaultItem(itemId);
   saveMessageToVault: CoreApi['saveMessageToVault'] = (messageId) => this.vault.saveMessageToVault(messageId);
+
+  // ---- the onion circuit and the QR page: the network bridge's ----
+
+  onionCircuit: CoreApi['onionCircuit'] = () => this.network.circuit();
+  rotateOnionCircuit: CoreApi['rotateOnionCircuit'] = () => this.network.rotate();
+  ownAccountId: CoreApi['ownAccountId'] = () => this.network.ownAccountId();
+  markContactQrVerified: CoreApi['markContactQrVerified'] = async (accountId) => {
+    await this.contacts.markQrVerified(accountId);
+  };
+
+  // ---- the contact book and the chat rows' actions: the contacts bridge's ----
+
+  followContactBook: CoreApi['followContactBook'] = (listener) => this.contacts.followBook(listener);
+  findContact: CoreApi['findContact'] = (accountId) => this.contacts.findContact(accountId);
+  saveContact: CoreApi['saveContact'] = (form) => this.contacts.saveContact(form);
+  serviceNodeCount: CoreApi['serviceNodeCount'] = () => this.contacts.nodeCount();
+  pingRoute: CoreApi['pingRoute'] = () => this.contacts.pingRoute();
+  setThreadPinned: CoreApi['setThreadPinned'] = (threadId, pinned) => this.contacts.setPinned(threadId, pinned);
+  setThreadArchived: CoreApi['setThreadArchived'] = (threadId, archived) => this.contacts.setArchived(threadId, archived);
+  markConversationRead: CoreApi['markConversationRead'] = (threadId) => this.contacts.markRead(threadId);
 
   // ---- managing a conversation: the conversation bridge's ----
 

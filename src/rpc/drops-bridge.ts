@@ -45,6 +45,11 @@ export class DropsBridge {
     }
   }
 
+  /** The time the drop service stamps and expires drops by. */
+  clockMs(): number {
+    return this.host.ready().messaging.now();
+  }
+
   async dropMediaBytes(key: string): Promise<AttachmentBytes> {
     const { messaging } = this.host.ready();
     try {

@@ -93,6 +93,8 @@ function slotted<T>(ctx: RpcContext & { userData?: boolean }, signal: AbortSigna
 }
 
 const ACCOUNT_ID = z.string().regex(/^05[0-9a-f]{64}$/);
+/** The contact editor's refusal of a bad ID (the core checks the ID itself too). */
+const CONTACT_ID_REFUSAL = 'Enter a valid 66-character Sarvo ID starting with 05';
 /** A thread: an account ID, a group's ID or a community room's thread ID. */
 const THREAD_ID = z.string().min(1).max(512);
 /** A message: a stored row's ID, or a negative ID of an item held in memory. */
@@ -172,6 +174,7 @@ export const appRouter = t.router({
     create: userData
       .input(z.object({ name: z.string().max(200), roomToken: z.string().max(128), description: z.string().max(2_000), server: z.string().max(2_048) }))
       .mutation(({ ctx, input }) => ctx.core.createCommunity(input)),
+    defaultServer: userData.query(({ ctx }) => ctx.core.defaultCommunityServer()),
     offline: userData.subscription(({ ctx, signal }) => live(ctx, signal, () => ctx.core.communityOfflineStates(), (l) => ctx.core.onCommunityOfflineStates(l))),
   }),
   drops: t.router({
@@ -188,6 +191,7 @@ export const appRouter = t.router({
         }),
       )
       .mutation(({ ctx, input }) => ctx.core.publishDrop(input)),
+    clock: userData.query(({ ctx }) => ctx.core.dropClockMs()),
   }),
   chat: t.router({
     threads: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followThreadList.bind(ctx.core))),
@@ -221,6 +225,29 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.core.sendAttachment(input)),
     typing: userData.input(z.object({ threadId: THREAD_ID, isTyping: z.boolean() })).mutation(({ ctx, input }) => ctx.core.sendTyping(input.threadId, input.isTyping)),
     forward: userData.input(z.object({ messageId: MESSAGE_ID, toThreadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.forwardMessage(input.messageId, input.toThreadId)),
+  }),
+
+  network: t.router({
+    circuit: userData.query(({ ctx }) => ctx.core.onionCircuit()),
+    rotate: userData.mutation(({ ctx }) => ctx.core.rotateOnionCircuit()),
+  }),
+  qr: t.router({
+    ownId: userData.query(({ ctx }) => ctx.core.ownAccountId()),
+    /** Only the page's camera path sends this, after the handshake was confirmed; a typed ID opens the chat alone. */
+    markVerified: userData.input(z.object({ accountId: ACCOUNT_ID })).mutation(({ ctx, input }) => ctx.core.markContactQrVerified(input.accountId)),
+  }),
+  contacts: t.router({
+    book: userData.subscription(({ ctx, signal }) => liveEvents(ctx, signal, ctx.core.followContactBook.bind(ctx.core))),
+    find: userData.input(z.object({ accountId: ACCOUNT_ID })).query(({ ctx, input }) => ctx.core.findContact(input.accountId)),
+    save: userData
+      .meta({ refusal: CONTACT_ID_REFUSAL })
+      .input(z.object({ sessionId: z.string().max(200), alias: z.string().max(400), privateNotes: z.string().max(4_000), isQrVerified: z.boolean() }))
+      .mutation(({ ctx, input }) => ctx.core.saveContact(input)),
+    nodeCount: userData.query(({ ctx }) => ctx.core.serviceNodeCount()),
+    pingRoute: userData.mutation(({ ctx }) => ctx.core.pingRoute()),
+    pinThread: userData.input(z.object({ threadId: THREAD_ID, pinned: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setThreadPinned(input.threadId, input.pinned)),
+    archiveThread: userData.input(z.object({ threadId: THREAD_ID, archived: z.boolean() })).mutation(({ ctx, input }) => ctx.core.setThreadArchived(input.threadId, input.archived)),
+    markRead: userData.input(z.object({ threadId: THREAD_ID })).mutation(({ ctx, input }) => ctx.core.markConversationRead(input.threadId)),
   }),
 
   conversation: t.router({

@@ -6,7 +6,11 @@
 // Once the core has gone away only the notice that it stopped is left.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ConversationScreen } from './chat/conversation-screen.tsx';
+import { CircuitPage } from './circuit/circuit-page.tsx';
+import { CreateCommunityScreen } from './communities/create-community-screen.tsx';
+import { RadarPage } from './contacts/radar-page.tsx';
 import { useCore, useLive } from './core-context.tsx';
+import { QrPage } from './qr/qr-page.tsx';
 import { CreateGroupScreen } from './groups/create-group-screen.tsx';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { AppRoute } from './home/navigation.ts';
@@ -108,5 +112,13 @@ function renderRoute(route: AppRoute) {
       return <VaultPage />;
     case 'createGroup':
       return <CreateGroupScreen />;
+    case 'createCommunity':
+      return <CreateCommunityScreen />;
+    case 'radar':
+      return <RadarPage />;
+    case 'circuit':
+      return <CircuitPage />;
+    case 'qr':
+      return <QrPage />;
   }
 }

@@ -2,7 +2,7 @@
 // that pass the filter and the search, followed while a search runs by the matching messages.
 // The rows follow the core's thread list (sent whole once, then as changes) and the list's
 // sources (contacts, groups, preferences); a tap opens the conversation.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { formatListTime } from '../../app/format.ts';
 import type { ChatListSources, MessageMatchView, ThreadView } from '../../rpc/chat-views.ts';
 import { useCore } from '../core-context.tsx';
@@ -43,6 +43,8 @@ import {
   type ChatListItem,
 } from './chat-list-model.ts';
 import { useOpenConversation } from './navigation.ts';
+import { RowActionsSheet } from './row-actions-sheet.tsx';
+import { ROW_HOLD_MS } from '../contacts/row-actions-model.ts';
 import '../theme/chat-list.css';
 
 /**
@@ -105,6 +107,9 @@ export function ChatsPage(): ReactNode {
   const [query, setQuery] = useState('');
   const rows = useRows(sources, filter, query);
   const [matches, setMatches] = useState<readonly MessageMatchView[]>([]);
+  // The row whose actions sheet is open (held, or its context menu asked for).
+  const [held, setHeld] = useState<{ thread: ThreadView; title: string } | null>(null);
+  const openActions = useCallback((thread: ThreadView, title: string) => setHeld({ thread, title }), []);
 
   const search = useRef<MessageSearch | null>(null);
   useEffect(() => {
@@ -129,12 +134,12 @@ export function ChatsPage(): ReactNode {
 
   const renderItem = useCallback(
     (item: ChatListItem): ReactNode => {
-      if (item.kind === 'thread') return <ThreadRow thread={item.thread} title={threadTitle(item.thread, sources)} sources={sources} nowMs={now} onOpen={openConversation} />;
+      if (item.kind === 'thread') return <ThreadRow thread={item.thread} title={threadTitle(item.thread, sources)} sources={sources} nowMs={now} onOpen={openConversation} onActions={openActions} />;
       if (item.kind === 'header') return <h3 className="match-header">{`MATCHING MESSAGES (${item.count})`}</h3>;
       const name = chatNameOf(item.match.threadId, sources);
       return <MatchRow match={item.match} chatName={name} nowMs={now} onOpen={() => openConversation(item.match.threadId, name)} />;
     },
-    [sources, now, openConversation],
+    [sources, now, openConversation, openActions],
   );
 
   const empty = query === '' ? EMPTY_TEXTS.inbox : EMPTY_TEXTS.search;
@@ -167,6 +172,15 @@ export function ChatsPage(): ReactNode {
       ) : (
         <VirtualList items={items} itemKey={itemKey} estimateSize={estimateSize} renderItem={renderItem} paddingEnd={100} aria-label="Chats" />
       )}
+      {held && (
+        <RowActionsSheet
+          thread={held.thread}
+          title={held.title}
+          isGroup={groupOf(sources, held.thread.id) !== undefined}
+          archivedView={filter === 'archived'}
+          onClose={() => setHeld(null)}
+        />
+      )}
     </div>
   );
 }
@@ -185,15 +199,61 @@ interface ThreadRowProps {
   readonly sources: ChatListSources;
   readonly nowMs: number;
   readonly onOpen: (threadId: string, title: string) => void;
+  /** A hold or the context menu: the row's actions sheet. */
+  readonly onActions: (thread: ThreadView, title: string) => void;
 }
 
-const ThreadRow = memo(function ThreadRow({ thread, title, sources, nowMs, onOpen }: ThreadRowProps) {
+/** A pointer held still on the row for `ROW_HOLD_MS` asks for its sheet; the tap that ends the hold opens nothing. */
+function useHold(onHold: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    fired,
+    handlers: {
+      onPointerDown: () => {
+        cancel();
+        fired.current = false;
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          onHold();
+        }, ROW_HOLD_MS);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (e: MouseEvent) => {
+        e.preventDefault();
+        cancel();
+        // A touch hold also raises a context menu: one sheet is enough.
+        if (!fired.current) onHold();
+      },
+    },
+  };
+}
+
+const ThreadRow = memo(function ThreadRow({ thread, title, sources, nowMs, onOpen, onActions }: ThreadRowProps) {
+  const hold = useHold(() => onActions(thread, title));
   const group = groupOf(sources, thread.id);
   const contact = contactOf(sources, thread.id);
   const muted = isMuted(preferenceOf(sources, thread.id), nowMs);
   const unread = thread.unreadCount > 0;
   return (
-    <button type="button" className={`thread-row${unread ? ' unread' : ''}${thread.isBlocked ? ' blocked' : ''}`} onClick={() => onOpen(thread.id, title)}>
+    <button type="button" className={`thread-row${unread ? ' unread' : ''}${thread.isBlocked ? ' blocked' : ''}`} 
+      {...hold.handlers}
+      onClick={() => {
+        if (hold.fired.current) {
+          hold.fired.current = false;
+          return;
+        }
+        onOpen(thread.id, title);
+      }}
+    >
       <Avatar threadId={thread.id} title={title} kind={group ? (group.kind === 'openGroupCommunity' ? 'community' : 'group') : thread.isBlocked ? 'blocked' : 'person'} />
       <span className="row-body">
         <span className="row-line">

@@ -1,12 +1,14 @@
 // The Communities tab: the blinded-persona card with the account's blinded ID label, and the
-// card that invites the user to create a community.
+// card that invites the user to create a community (its "Create" opens the create community screen).
 import { useEffect, useState } from 'react';
 import { PENDING_BLINDED_LABEL } from '../../rpc/core-api.ts';
 import { useCore } from '../core-context.tsx';
 import { PlusIcon, ShieldIcon } from '../ui/icons.tsx';
+import { useOpenCreateCommunity } from './navigation.ts';
 
 export function CommunitiesPage() {
   const core = useCore();
+  const openCreateCommunity = useOpenCreateCommunity();
   const [label, setLabel] = useState(PENDING_BLINDED_LABEL);
   useEffect(() => {
     let shown = true;
@@ -46,6 +48,9 @@ export function CommunitiesPage() {
           <div className="card-title">Create Your Community</div>
           <p className="card-text">Start an open public room for your group or topic</p>
         </div>
+        <button type="button" className="button-filled button-small create-card-button" onClick={openCreateCommunity}>
+          Create
+        </button>
       </section>
     </div>
   );

@@ -6,7 +6,11 @@ export type AppRoute =
   | { readonly kind: 'conversation'; readonly threadId: string; readonly title: string | null }
   | { readonly kind: 'settings' }
   | { readonly kind: 'vault' }
-  | { readonly kind: 'createGroup' };
+  | { readonly kind: 'createGroup' }
+  | { readonly kind: 'createCommunity' }
+  | { readonly kind: 'radar' }
+  | { readonly kind: 'circuit' }
+  | { readonly kind: 'qr' };
 
 /** Opens the conversation of a thread; `title` is shown until the conversation knows its own. */
 export function useOpenConversation(): (threadId: string, title: string | null) => void {
@@ -30,4 +34,28 @@ export function useOpenVault(): () => void {
 export function useOpenCreateGroup(): () => void {
   const nav = useStackNavigator<AppRoute>();
   return useCallback(() => nav.push({ kind: 'createGroup' }), [nav]);
+}
+
+/** Opens the create community screen. */
+export function useOpenCreateCommunity(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'createCommunity' }), [nav]);
+}
+
+/** Opens the security radar page. */
+export function useOpenRadar(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'radar' }), [nav]);
+}
+
+/** Opens the onion circuit page. */
+export function useOpenCircuit(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'circuit' }), [nav]);
+}
+
+/** Opens the QR page (own code, scanner and typed ID). */
+export function useOpenQr(): () => void {
+  const nav = useStackNavigator<AppRoute>();
+  return useCallback(() => nav.push({ kind: 'qr' }), [nav]);
 }

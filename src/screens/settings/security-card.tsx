@@ -11,6 +11,7 @@ import { ChevronRightIcon, FingerprintIcon, FlameIcon, KeyIcon, LockIcon, Shield
 import { createPlatformCredential, platformAuthenticatorAvailable } from '../lock/webauthn.ts';
 import { Dialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
+import { useOpenCircuit } from '../home/navigation.ts';
 import { PassphraseDialog } from './passphrase-dialog.tsx';
 import { RecoveryPhraseDialog } from './recovery-phrase-dialog.tsx';
 import { UpdateSection } from './update-section.tsx';
@@ -62,6 +63,22 @@ export function SecurityCard({ onSetUpPin }: { onSetUpPin: (kind: PinKind) => vo
   const [dialog, setDialog] = useState<{ kind: 'passphrase'; passphraseSet: boolean } | { kind: 'panicWipe' } | { kind: 'recoveryPhrase' } | null>(null);
   const [biometricBusy, setBiometricBusy] = useState(false);
   const headingId = useId();
+  const openCircuit = useOpenCircuit();
+  const [nodeCount, setNodeCount] = useState<number | null>(null);
+  useEffect(() => {
+    let shown = true;
+    core.rpc.contacts.nodeCount
+      .query()
+      .then((count) => {
+        if (shown) setNodeCount(count);
+      })
+      .catch(() => {
+        // The row shows 0 nodes; the circuit page reports the pool itself.
+      });
+    return () => {
+      shown = false;
+    };
+  }, [core]);
 
   /** Runs a command; a failure is a notice (the view shows what is stored). */
   const send = (command: () => Promise<unknown>) => {
@@ -163,6 +180,13 @@ export function SecurityCard({ onSetUpPin }: { onSetUpPin: (kind: PinKind) => vo
           />
           <TapRow title={PANIC_WIPE_VAULT_TITLE} subtitle={PANIC_WIPE_VAULT_SUBTITLE} danger icon={<TrashIcon size={20} />} onClick={() => setDialog({ kind: 'panicWipe' })} />
           <TapRow title={RECOVERY_PHRASE_TITLE} subtitle={RECOVERY_PHRASE_SUBTITLE} icon={<KeyIcon size={20} />} onClick={() => setDialog({ kind: 'recoveryPhrase' })} />
+          <TapRow
+            title="Onion Routing Path"
+            subtitle={`3-hop Tolvanet Service Node Network (${nodeCount ?? 0} nodes)`}
+            icon={<ShieldLockIcon />}
+            badge={<span className="settings-badge accent">INSPECT</span>}
+            onClick={openCircuit}
+          />
         </div>
       )}
       {dialog?.kind === 'recoveryPhrase' && <RecoveryPhraseDialog onClose={() => setDialog(null)} />}

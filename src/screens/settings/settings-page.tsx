@@ -6,7 +6,8 @@
 import { useCallback, useId, useState } from 'react';
 import type { PinKind } from '../../app/security-view.ts';
 import type { SettingsSwitch } from '../../app/settings-view.ts';
-import { BackIcon, EditIcon, ShieldIcon } from '../ui/icons.tsx';
+import { BackIcon, EditIcon, QrIcon, ShieldIcon } from '../ui/icons.tsx';
+import { useOpenQr } from '../home/navigation.ts';
 import { useStackNavigator } from '../ui/page-stack.tsx';
 import { SwitchRow } from '../ui/switch-row.tsx';
 import { DataAccountSection } from './data-account-section.tsx';
@@ -24,6 +25,7 @@ import '../theme/settings.css';
 export const SETTINGS_TITLE = 'Settings';
 export const PRIVACY_SECTION_TITLE = 'PRIVACY & MESSAGING';
 export const EDIT_PROFILE_LABEL = 'Edit Profile';
+export const MY_QR_LABEL = 'My QR Code';
 /** The app bar's icon that does nothing: a reminder of what the page is about. */
 export const PRIVACY_BADGE_LABEL = 'Private by design';
 
@@ -47,6 +49,7 @@ export function SettingsPage() {
   const openEditor = useCallback(() => setEditing(true), []);
   const closeEditor = useCallback(() => setEditing(false), []);
   const appearanceId = useId();
+  const openQr = useOpenQr();
   return (
     <SettingsViewProvider>
       <div className="page" data-screen="settings" hidden={over !== null}>
@@ -58,6 +61,9 @@ export function SettingsPage() {
           <span className="settings-app-bar-actions">
             <button type="button" className="icon-button" aria-label={PRIVACY_BADGE_LABEL} title={PRIVACY_BADGE_LABEL}>
               <ShieldIcon />
+            </button>
+            <button type="button" className="icon-button" aria-label={MY_QR_LABEL} title={MY_QR_LABEL} onClick={openQr}>
+              <QrIcon />
             </button>
             <button type="button" className="icon-button" aria-label={EDIT_PROFILE_LABEL} title={EDIT_PROFILE_LABEL} onClick={openEditor}>
               <EditIcon />

@@ -474,3 +474,23 @@ export const CircleIcon = ({ size = 22 }: IconProps) => (
     <circle cx="12" cy="12" r="9.5" />
   </Icon>
 );
+
+export const CameraIcon = ({ size = 22 }: IconProps) => (
+  <Icon size={size}>
+    <path d="M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1Z" />
+    <circle cx="12" cy="13" r="3.5" />
+  </Icon>
+);
+
+export const QrIcon = ({ size }: IconProps) => (
+  <Icon size={size}>
+    <path d="M3 3h7v7H3zM14 3h7v7h-7zM3 14h7v7H3z" />
+    <path d="M14 14h3v3h-3zM20 14v1M14 20h1M17 17h4v4h-4" />
+  </Icon>
+);
+
+export const ScanIcon = ({ size }: IconProps) => (
+  <Icon size={size}>
+    <path d="M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3M3 12h18" />
+  </Icon>
+);
