@@ -4,6 +4,9 @@
 // "Reply in Chat" opens Alice's chat; Alice's own drop offers no reply. A video drop plays for
 // Bob. Then the refusals: a
 // video one byte over 5 MB, and a file server that fails, which leaves the composer as it was.
+// Last, a drop whose sealed bytes the file server hands Bob altered: his viewer says it cannot
+// open them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EphemeralDropView } from '../../src/vault/ephemeral-drop-record.ts';
@@ -53,6 +56,13 @@ const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exac
 async function openUpdates(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Updates' }).click();
   await page.getByRole('heading', { name: 'Status', exact: true }).waitFor();
+}
+
+/** Goes back until the home tabs show. */
+async function backHomeTo(page: Page): Promise<void> {
+  while (!(await page.getByRole('tablist', { name: 'Home tabs' }).isVisible())) {
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+  }
 }
 
 async function openComposer(page: Page): Promise<Locator> {
@@ -198,3 +208,58 @@ describe('the composer refuses', () => {
   }, 90_000);
 });
 
+
+describe("a drop whose media the viewer's core cannot open", () => {
+  it('shows "Unable to decrypt broadcast media" in Bob\'s viewer', async () => {
+    // A noisy photo, too big to travel inline in the drop: Bob's core must fetch its sealed bytes.
+    const a = pageOf(alice);
+    const noisy = Buffer.from(
+      await a.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 400;
+        const g = canvas.getContext('2d')!;
+        const image = g.createImageData(400, 400);
+        for (let i = 0; i < image.data.length; i++) image.data[i] = (i & 3) === 3 ? 255 : Math.floor(Math.random() * 256);
+        g.putImageData(image, 0, 0);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      }),
+    );
+    // Once Alice's upload is stored, the file server answers every later request with random
+    // bytes in place of the sealed file: whenever Bob's core fetches the media, it cannot open it.
+    const server = people.network.net.fileServer;
+    const spoilable = server as unknown as { handle(req: IncomingMessage, res: ServerResponse): Promise<void> };
+    const handle = spoilable.handle;
+    spoilable.handle = async function (this: typeof server, req: IncomingMessage, res: ServerResponse) {
+      await handle.call(this, req, res);
+      if (req.method === 'POST') this.fault = { garbage: true };
+    };
+    try {
+      await backHomeTo(a);
+      await openUpdates(a);
+      const sheet = await openComposer(a);
+      await pick(a, sheet, 'Image', { name: 'spoilt.png', mimeType: 'image/png', buffer: noisy });
+      await sheet.getByText(/^spoilt\.png \(/).waitFor();
+      await sheet.getByRole('textbox', { name: 'Caption' }).fill('spoilt on the way');
+      await sheet.getByRole('button', { name: 'Publish 24h Broadcast' }).click();
+      await sheet.waitFor({ state: 'detached', timeout: WAIT_MS });
+      expect(server.fault).toEqual({ garbage: true });
+
+      const b = pageOf(bob);
+      await backHomeTo(b);
+      await openUpdates(b);
+      const line = '📷 Photo • spoilt on the way • Expires in 24h';
+      await shown(b, line).waitFor({ timeout: WAIT_MS });
+      await shown(b, line).click();
+      const viewer = b.getByRole('dialog');
+      await viewer.getByText('spoilt on the way', { exact: true }).waitFor();
+      await viewer.getByText('Unable to decrypt broadcast media', { exact: true }).waitFor({ timeout: WAIT_MS });
+      expect(await viewer.getByRole('img', { name: 'Broadcast photo' }).count()).toBe(0);
+      await viewer.getByText('Close', { exact: true }).click();
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      spoilable.handle = handle;
+      server.fault = null;
+    }
+  }, 90_000);
+});

@@ -1,7 +1,8 @@
 // The Updates tab: the "My Status" row that opens the broadcast composer, and the live 24-hour
 // broadcasts of the user and their contacts (latest expiry first, as the core sends them); a tap
-// on one opens the broadcast viewer. The list is the core's live value; the time left is counted
-// on the core's clock (the network-corrected time its drops are stamped with: the page's own
+// on one opens the broadcast viewer. The list is the core's live value, drawn through the
+// virtualised list (only the rows near the view are in the page); the time left is counted on
+// the core's clock (the network-corrected time its drops are stamped with: the page's own
 // clock may be off by hours) and read again once a minute, which touches only the rows' lines.
 import { useEffect, useState } from 'react';
 import type { ProfileView } from '../../rpc/profile-views.ts';
@@ -9,6 +10,7 @@ import type { EphemeralDropView } from '../../vault/ephemeral-drop-record.ts';
 import { useCore } from '../core-context.tsx';
 import { AVATAR_PALETTE, initialsOf } from '../home/chat-list-model.ts';
 import { PersonIcon, PlusIcon, UpdatesIcon } from '../ui/icons.tsx';
+import { VirtualList } from '../ui/virtual-list.tsx';
 import { DropComposer } from './drop-composer.tsx';
 import { dropMoodShown, dropRowLine } from './drop-model.ts';
 import { DropViewer } from './drop-viewer.tsx';
@@ -52,6 +54,10 @@ function seenAt(drop: EphemeralDropView, nowMs: number): number {
   return Math.max(nowMs, drop.timestampMs);
 }
 
+const dropKey = (drop: EphemeralDropView): string => drop.key;
+/** A row's height before it is measured: the 50 px ring plus its padding. */
+const estimateDropRow = (): number => 66;
+
 export function UpdatesPage() {
   const core = useCore();
   const [drops, setDrops] = useState<readonly EphemeralDropView[]>([]);
@@ -83,6 +89,18 @@ export function UpdatesPage() {
     };
   }, [core]);
 
+  const renderRow = (drop: EphemeralDropView) => (
+    <button type="button" className="drop-row" onClick={() => setViewing({ drop, atMs: seenAt(drop, Date.now() + clockOffsetMs) })}>
+      <span className="drop-avatar" aria-hidden="true">
+        {dropMoodShown(drop.moodEmoji)}
+      </span>
+      <span className="status-row-text">
+        <span className="drop-row-title">{drop.senderDisplayName}</span>
+        <span className="drop-row-line">{dropRowLine(drop, seenAt(drop, now))}</span>
+      </span>
+    </button>
+  );
+
   return (
     <div className="updates">
       <h2 className="updates-title">Status</h2>
@@ -102,21 +120,7 @@ export function UpdatesPage() {
           <p className="updates-empty-text">Encrypted status updates from your contacts will appear here</p>
         </div>
       ) : (
-        <ul className="drop-list" aria-label="Recent updates">
-          {drops.map((drop) => (
-            <li key={drop.key}>
-              <button type="button" className="drop-row" onClick={() => setViewing({ drop, atMs: seenAt(drop, Date.now() + clockOffsetMs) })}>
-                <span className="drop-avatar" aria-hidden="true">
-                  {dropMoodShown(drop.moodEmoji)}
-                </span>
-                <span className="status-row-text">
-                  <span className="drop-row-title">{drop.senderDisplayName}</span>
-                  <span className="drop-row-line">{dropRowLine(drop, seenAt(drop, now))}</span>
-                </span>
-              </button>
-            </li>
-          ))}
-        </ul>
+        <VirtualList className="drop-list" items={drops} itemKey={dropKey} estimateSize={estimateDropRow} renderItem={renderRow} paddingEnd={12} aria-label="Recent updates" />
       )}
       {viewing !== null && <DropViewer drop={viewing.drop} openedAtMs={viewing.atMs} onClose={() => setViewing(null)} />}
       {composing && <DropComposer onClose={() => setComposing(false)} />}
