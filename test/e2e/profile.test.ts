@@ -48,6 +48,7 @@ async function pngOf(page: Page, color: string): Promise<Buffer> {
 }
 
 /** The colour at the middle of the first visible image named "Profile photo" inside `scope`, as [r, g, b]. */
+/** The centre pixel of the shown photo; callers poll it, since a new photo replaces the old one a moment later. */
 async function photoColour(page: Page, scope: 'card' | 'sheet'): Promise<number[]> {
   const root = scope === 'sheet' ? page.getByRole('dialog', { name: 'Edit Profile' }) : page.getByRole('button', { name: /^Profile photo @/ });
   const img = root.getByRole('img', { name: 'Profile photo' });
@@ -105,13 +106,13 @@ describe('the profile card and editor', { timeout: 120_000 }, () => {
     await editor(page).getByRole('textbox', { name: 'Status / Bio (Optional)' }).fill('Hiking the ridge');
     await editor(page).getByRole('radio', { name: 'Pink' }).click();
     await pickPhoto(page, await pngOf(page, '#ff0000'));
-    expect(near(await photoColour(page, 'sheet'), RED)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'sheet'), RED), { timeout: WAIT_MS }).toBe(true);
     await editor(page).getByRole('button', { name: 'Save Profile' }).click();
     await editor(page).waitFor({ state: 'detached', timeout: WAIT_MS });
 
     await expect.poll(() => card(page).textContent(), { timeout: WAIT_MS }).toContain('@Alice');
     expect(await card(page).textContent()).toContain('Hiking the ridge');
-    expect(near(await photoColour(page, 'card'), RED)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'card'), RED), { timeout: WAIT_MS }).toBe(true);
     expect(avatarFiles(alice)).toHaveLength(1);
     // The photo route answers only with this run's token.
     expect(await page.evaluate(() => fetch('/profile-photo').then((r) => r.status))).toBe(401);
@@ -130,19 +131,19 @@ describe('the profile card and editor', { timeout: 120_000 }, () => {
     const page = alice.page;
     const before = avatarFiles(alice);
     await openEditor(page);
-    expect(near(await photoColour(page, 'sheet'), RED)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'sheet'), RED), { timeout: WAIT_MS }).toBe(true);
     await pickPhoto(page, await pngOf(page, '#0000ff'));
-    expect(near(await photoColour(page, 'sheet'), BLUE)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'sheet'), BLUE), { timeout: WAIT_MS }).toBe(true);
     expect(avatarFiles(alice)).toHaveLength(2);
     await editor(page).getByRole('button', { name: 'Close', exact: true }).click();
     await editor(page).waitFor({ state: 'detached' });
 
-    expect(near(await photoColour(page, 'card'), RED)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'card'), RED), { timeout: WAIT_MS }).toBe(true);
     await expect.poll(() => avatarFiles(alice), { timeout: WAIT_MS }).toEqual(before);
     // After a reload too.
     await page.reload();
     await openSettings(page);
-    expect(near(await photoColour(page, 'card'), RED)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'card'), RED), { timeout: WAIT_MS }).toBe(true);
   });
 
   it('a blank name is saved as "Anonymous", shown on the card and on Bob\'s list', async () => {
@@ -154,6 +155,6 @@ describe('the profile card and editor', { timeout: 120_000 }, () => {
     await expect.poll(() => card(page).textContent(), { timeout: WAIT_MS }).toContain('@Anonymous');
     await bob.page.getByText('Anonymous', { exact: true }).first().waitFor({ timeout: WAIT_MS });
     // The photo stays as it was.
-    expect(near(await photoColour(page, 'card'), RED)).toBe(true);
+    await expect.poll(async () => near(await photoColour(page, 'card'), RED), { timeout: WAIT_MS }).toBe(true);
   });
 });
