@@ -6,7 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import type { ContactView, GroupView } from '../../rpc/chat-views.ts';
 import { useCore } from '../core-context.tsx';
-import { Dialog } from '../ui/modal.tsx';
+import { ConfirmDialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { setNicknameNotice } from './chat-info-model.ts';
 import { ChatInfoSheet } from './chat-info-sheet.tsx';
@@ -53,28 +53,6 @@ export interface ConversationManage {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function Confirm({ title, text, action, onCancel, onConfirm }: { title: string; text: string; action: string; onCancel: () => void; onConfirm: () => void }) {
-  return (
-    <Dialog
-      title={title}
-      alert
-      onClose={onCancel}
-      actions={
-        <>
-          <button type="button" className="button-text" onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" className="button-text manage-danger" onClick={onConfirm}>
-            {action}
-          </button>
-        </>
-      }
-    >
-      <p className="manage-sheet-text">{text}</p>
-    </Dialog>
-  );
 }
 
 export function useConversationManage(input: ConversationManageInput): ConversationManage {
@@ -151,7 +129,7 @@ export function useConversationManage(input: ConversationManageInput): Conversat
       break;
     case 'leave':
       over = (
-        <Confirm
+        <ConfirmDialog
           title="Leave Group?"
           text={`Are you sure you want to leave "${displayName}"? You will not receive any further messages from this group.`}
           action="Leave"
@@ -162,7 +140,7 @@ export function useConversationManage(input: ConversationManageInput): Conversat
       break;
     case 'delete':
       over = (
-        <Confirm
+        <ConfirmDialog
           title="Delete Conversation?"
           text="This will delete all messages and media stored for this chat on this device."
           action="Delete"
@@ -173,7 +151,7 @@ export function useConversationManage(input: ConversationManageInput): Conversat
       break;
     case 'clear':
       over = (
-        <Confirm
+        <ConfirmDialog
           title="Clear Chat?"
           text="This will delete every message of this chat on this device and in your swarm, for good."
           action="Clear"

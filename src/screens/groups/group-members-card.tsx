@@ -9,7 +9,7 @@ import { parseTypedAccountId } from '../../identity/account-id-text.ts';
 import { useCore, useLive } from '../core-context.tsx';
 import { SwitchRow } from '../ui/switch-row.tsx';
 import { GroupIcon, LockIcon, PasteIcon, PersonIcon, PlusIcon, ShieldIcon, TrashIcon } from '../ui/icons.tsx';
-import { Dialog } from '../ui/modal.tsx';
+import { ConfirmDialog, Dialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { INVALID_MEMBER_NOTICE, MEMBER_INVITED_NOTICE, memberLabel, membersHeading, visibilityTexts } from './group-model.ts';
 import '../theme/chat-list.css';
@@ -181,23 +181,7 @@ export function GroupMembersCard({ threadId, onLeft }: { threadId: string; onLef
         />
       )}
       {leaving && (
-        <Dialog
-          title="Leave Closed Group?"
-          alert
-          onClose={() => setLeaving(false)}
-          actions={
-            <>
-              <button type="button" className="button-text" onClick={() => setLeaving(false)}>
-                Cancel
-              </button>
-              <button type="button" className="button-text danger" onClick={leave}>
-                Leave
-              </button>
-            </>
-          }
-        >
-          <p>You will no longer receive messages from this group.</p>
-        </Dialog>
+        <ConfirmDialog title="Leave Closed Group?" text="You will no longer receive messages from this group." action="Leave" onCancel={() => setLeaving(false)} onConfirm={leave} />
       )}
     </div>
   );

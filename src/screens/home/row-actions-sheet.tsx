@@ -10,7 +10,7 @@ import { ContactEditorSheet } from '../contacts/contact-editor.tsx';
 import { rowActionEntries, type RowActionKey } from '../contacts/row-actions-model.ts';
 import { useCore } from '../core-context.tsx';
 import { BlockedIcon, CheckIcon, CloseIcon, MutedIcon, PinIcon, ShieldIcon, InboxIcon, TrashIcon } from '../ui/icons.tsx';
-import { BottomSheet, Dialog } from '../ui/modal.tsx';
+import { BottomSheet, ConfirmDialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import '../theme/contacts.css';
 
@@ -79,23 +79,13 @@ export function RowActionsSheet({ thread, title, isGroup, archivedView, onClose 
   }
   if (layer.kind === 'delete') {
     return (
-      <Dialog
+      <ConfirmDialog
         title="Delete Conversation?"
-        alert
-        onClose={onClose}
-        actions={
-          <>
-            <button type="button" className="button-text" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="button" className="button-text row-sheet-danger" onClick={() => finish(() => rpc.conversation.delete.mutate({ threadId }))}>
-              Delete
-            </button>
-          </>
-        }
-      >
-        <p className="row-sheet-text">This will delete all messages and media stored for this chat on this device.</p>
-      </Dialog>
+        text="This will delete all messages and media stored for this chat on this device."
+        action="Delete"
+        onCancel={onClose}
+        onConfirm={() => finish(() => rpc.conversation.delete.mutate({ threadId }))}
+      />
     );
   }
   if (layer.kind === 'alias') {

@@ -17,7 +17,7 @@ import {
 } from '../../app/account-view.ts';
 import { useCore } from '../core-context.tsx';
 import { LockIcon, TrashIcon } from '../ui/icons.tsx';
-import { Dialog } from '../ui/modal.tsx';
+import { ConfirmDialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 
 function errorMessage(err: unknown): string {
@@ -76,42 +76,10 @@ export function DataAccountSection() {
         </button>
       </div>
       {confirm === 'clear' && (
-        <Dialog
-          title={CLEAR_DATA_TITLE}
-          alert
-          onClose={() => setConfirm(null)}
-          actions={
-            <>
-              <button type="button" className="button-text" onClick={() => setConfirm(null)}>
-                Cancel
-              </button>
-              <button type="button" className="button-text danger-text" onClick={clear}>
-                {CLEAR_DATA_BUTTON}
-              </button>
-            </>
-          }
-        >
-          <p className="dialog-text">{CLEAR_DATA_TEXT}</p>
-        </Dialog>
+        <ConfirmDialog title={CLEAR_DATA_TITLE} text={CLEAR_DATA_TEXT} action={CLEAR_DATA_BUTTON} onCancel={() => setConfirm(null)} onConfirm={clear} />
       )}
       {confirm === 'logOut' && (
-        <Dialog
-          title={LOG_OUT_TITLE}
-          alert
-          onClose={() => setConfirm(null)}
-          actions={
-            <>
-              <button type="button" className="button-text" onClick={() => setConfirm(null)}>
-                Cancel
-              </button>
-              <button type="button" className="button-text danger-text" onClick={logOut}>
-                {LOG_OUT_BUTTON}
-              </button>
-            </>
-          }
-        >
-          <p className="dialog-text">{LOG_OUT_TEXT}</p>
-        </Dialog>
+        <ConfirmDialog title={LOG_OUT_TITLE} text={LOG_OUT_TEXT} action={LOG_OUT_BUTTON} onCancel={() => setConfirm(null)} onConfirm={logOut} />
       )}
     </section>
   );

@@ -9,7 +9,7 @@ import { BIOMETRICS_UNAVAILABLE_TEXT, PANIC_WIPE_TEXT, PANIC_WIPE_TITLE } from '
 import { useCore } from '../core-context.tsx';
 import { ChevronRightIcon, FingerprintIcon, FlameIcon, KeyIcon, LockIcon, ShieldLockIcon, TimerIcon, TrashIcon, VaultIcon, WarningIcon } from '../ui/icons.tsx';
 import { createPlatformCredential, platformAuthenticatorAvailable } from '../lock/webauthn.ts';
-import { Dialog } from '../ui/modal.tsx';
+import { ConfirmDialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { useOpenCircuit } from '../home/navigation.ts';
 import { PassphraseDialog } from './passphrase-dialog.tsx';
@@ -192,23 +192,7 @@ export function SecurityCard({ onSetUpPin }: { onSetUpPin: (kind: PinKind) => vo
       {dialog?.kind === 'recoveryPhrase' && <RecoveryPhraseDialog onClose={() => setDialog(null)} />}
       {dialog?.kind === 'passphrase' && <PassphraseDialog passphraseSet={dialog.passphraseSet} onClose={() => setDialog(null)} />}
       {dialog?.kind === 'panicWipe' && (
-        <Dialog
-          title={PANIC_WIPE_TITLE}
-          alert
-          onClose={() => setDialog(null)}
-          actions={
-            <>
-              <button type="button" className="button-text" onClick={() => setDialog(null)}>
-                Cancel
-              </button>
-              <button type="button" className="button-text danger-text" onClick={panicWipe}>
-                Wipe Now
-              </button>
-            </>
-          }
-        >
-          <p className="dialog-text">{PANIC_WIPE_TEXT}</p>
-        </Dialog>
+        <ConfirmDialog title={PANIC_WIPE_TITLE} text={PANIC_WIPE_TEXT} action="Wipe Now" onCancel={() => setDialog(null)} onConfirm={panicWipe} />
       )}
     </section>
   );

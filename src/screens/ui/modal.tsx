@@ -91,3 +91,35 @@ export function Dialog({ title, hideTitle = false, onClose, alert = false, actio
     </div>
   );
 }
+
+export interface ConfirmDialogProps {
+  readonly title: string;
+  readonly text: string;
+  /** The label of the button that goes ahead (drawn in the danger colour). */
+  readonly action: string;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}
+
+/** The question before something is lost: "Cancel" and the action. Escape and the scrim cancel. */
+export function ConfirmDialog({ title, text, action, onCancel, onConfirm }: ConfirmDialogProps) {
+  return (
+    <Dialog
+      title={title}
+      alert
+      onClose={onCancel}
+      actions={
+        <>
+          <button type="button" className="button-text" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="button" className="button-text danger-text" onClick={onConfirm}>
+            {action}
+          </button>
+        </>
+      }
+    >
+      <p className="dialog-text">{text}</p>
+    </Dialog>
+  );
+}

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { WIPE_RESTORE_TEXT, WIPE_RESTORE_TITLE } from '../../app/security-view.ts';
 import { useCore } from '../core-context.tsx';
 import { PassphraseUnlock } from '../lock/passphrase-unlock.tsx';
-import { Dialog } from '../ui/modal.tsx';
+import { ConfirmDialog } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 
 export function UnlockApp() {
@@ -44,23 +44,7 @@ export function UnlockApp() {
         )}
       />
       {asking && (
-        <Dialog
-          title={WIPE_RESTORE_TITLE}
-          alert
-          onClose={() => setAsking(false)}
-          actions={
-            <>
-              <button type="button" className="button-text" onClick={() => setAsking(false)}>
-                Cancel
-              </button>
-              <button type="button" className="button-text danger-text" onClick={wipe}>
-                Wipe &amp; Reset
-              </button>
-            </>
-          }
-        >
-          <p className="dialog-text">{WIPE_RESTORE_TEXT}</p>
-        </Dialog>
+        <ConfirmDialog title={WIPE_RESTORE_TITLE} text={WIPE_RESTORE_TEXT} action="Wipe & Reset" onCancel={() => setAsking(false)} onConfirm={wipe} />
       )}
     </div>
   );
