@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EphemeralDropView } from '../../src/vault/ephemeral-drop-record.ts';
-import { ensureScreensBuilt, launchChromium, nextValue } from '../helpers/core-process.ts';
+import { ensureScreensBuilt, launchChromium, nextValue, openHomePage } from '../helpers/core-process.ts';
 import { startPeople, type People, type Person } from '../helpers/people.ts';
 
 const WAIT_MS = 40_000;
@@ -35,12 +35,8 @@ beforeAll(async () => {
   await bob.client.rpc.chat.send.mutate({ threadId: alice.accountId, body: 'hello alice', replyToMessageId: null });
   browser = await launchChromium();
   for (const p of people.people) {
-    const context = await browser.newContext();
+    const { context, page } = await openHomePage(browser, p.core.url, { timeoutMs: WAIT_MS });
     contexts.push(context);
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    const page = await context.newPage();
-    await page.goto(p.core.url);
-    await page.getByRole('tablist', { name: 'Home tabs' }).waitFor({ timeout: WAIT_MS });
     pages.set(p, page);
   }
 }, 180_000);

@@ -11,7 +11,7 @@ import jsqrPackage from 'jsqr';
 import { create as createQr } from 'qrcode';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, ensureScreensBuilt } from '../helpers/core-process.ts';
+import { chromiumPath, ensureScreensBuilt, openHomePage } from '../helpers/core-process.ts';
 import { startPeople, type People, type Person } from '../helpers/people.ts';
 
 const WAIT_MS = 30_000;
@@ -49,11 +49,7 @@ const browsers: Browser[] = [];
 const folder = mkdtempSync(join(tmpdir(), 'sarvo-fake-camera-'));
 
 async function open(browser: Browser, person: Person): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  const page = await context.newPage();
-  await page.goto(person.core.url);
-  await page.getByRole('tablist', { name: 'Home tabs' }).waitFor({ timeout: WAIT_MS });
+  const { page } = await openHomePage(browser, person.core.url, { context: { permissions: ['clipboard-read', 'clipboard-write'] }, timeoutMs: WAIT_MS });
   return page;
 }
 

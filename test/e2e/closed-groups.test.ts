@@ -12,7 +12,7 @@ import { anonLabelForAccountId } from '../../src/identity/account-id-text.ts';
 import type { ChatListSources, MessageView } from '../../src/rpc/chat-views.ts';
 import { applyListDelta } from '../../src/rpc/list-delta.ts';
 import { truncateMiddle } from '../../src/util/text.ts';
-import { ensureScreensBuilt, launchChromium, nextValue } from '../helpers/core-process.ts';
+import { ensureScreensBuilt, launchChromium, nextValue, openHomePage } from '../helpers/core-process.ts';
 import { startPeople, type People, type Person } from '../helpers/people.ts';
 
 const WAIT_MS = 40_000;
@@ -32,12 +32,8 @@ beforeAll(async () => {
   [alice, bob, carol] = people.people as [Person, Person, Person];
   browser = await launchChromium();
   for (const p of people.people) {
-    const context = await browser.newContext();
+    const { context, page } = await openHomePage(browser, p.core.url, { timeoutMs: WAIT_MS });
     contexts.push(context);
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    const page = await context.newPage();
-    await page.goto(p.core.url);
-    await page.getByRole('tablist', { name: 'Home tabs' }).waitFor({ timeout: WAIT_MS });
     pages.set(p, page);
   }
 }, 180_000);

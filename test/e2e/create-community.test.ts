@@ -6,7 +6,7 @@
 // tab's button, and the overflow menu: its order, where each entry leads, and "Read all".
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureScreensBuilt, launchChromium } from '../helpers/core-process.ts';
+import { ensureScreensBuilt, launchChromium, openHomePage } from '../helpers/core-process.ts';
 import { startPeople, type People, type Person } from '../helpers/people.ts';
 
 const WAIT_MS = 40_000;
@@ -20,11 +20,7 @@ beforeAll(async () => {
   // The second person only writes, over the RPC, so "Read all" has something to mark.
   people = await startPeople('create-community-e2e', [false, false]);
   browser = await launchChromium();
-  context = await browser.newContext();
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  page = await context.newPage();
-  await page.goto(people.people[0]!.core.url);
-  await page.getByRole('tablist', { name: 'Home tabs' }).waitFor({ timeout: WAIT_MS });
+  ({ context, page } = await openHomePage(browser, people.people[0]!.core.url, { timeoutMs: WAIT_MS }));
 }, 180_000);
 afterAll(async () => {
   await context?.close().catch(() => undefined);

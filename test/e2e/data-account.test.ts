@@ -14,7 +14,7 @@ import { WRONG_PIN_TEXT } from '../../src/app/app-lock-view.ts';
 import type { SettingsView } from '../../src/app/settings-view.ts';
 import { versionCodeFromVersion } from '../../src/platform/updater-channel.ts';
 import type { IdentityView } from '../../src/rpc/core-api.ts';
-import { connectRpc, ensureScreensBuilt, launchChromium, makeTempProfile, nextValue, REPO_ROOT, startCore, type CoreClient, type CoreProcess } from '../helpers/core-process.ts';
+import { connectRpc, ensureScreensBuilt, launchChromium, makeTempProfile, nextValue, openHomePage, REPO_ROOT, startCore, type CoreClient, type CoreProcess } from '../helpers/core-process.ts';
 import { startTestNetwork, type TestNetwork } from '../helpers/network.ts';
 
 const WAIT_MS = 20_000;
@@ -55,11 +55,7 @@ beforeAll(async () => {
   await client.rpc.chat.send.mutate({ threadId: PEER_ID, body: SNIPPET, replyToMessageId: null });
 
   browser = await launchChromium();
-  context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  page = await context.newPage();
-  await page.goto(core.url);
-  await page.getByRole('tablist', { name: 'Home tabs' }).waitFor({ timeout: WAIT_MS });
+  ({ context, page } = await openHomePage(browser, core.url, { context: { permissions: ['clipboard-read', 'clipboard-write'] }, timeoutMs: WAIT_MS }));
 }, 180_000);
 
 afterAll(async () => {

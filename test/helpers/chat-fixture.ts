@@ -4,7 +4,7 @@
 // at its address, showing the home screen. Alice runs the built core (the file `npm start` runs),
 // Bob the source, so every chat test also checks the bundle.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { ensureScreensBuilt, launchChromium, type CoreClient, type CoreProcess } from './core-process.ts';
+import { ensureScreensBuilt, launchChromium, openHomePage, type CoreClient, type CoreProcess } from './core-process.ts';
 import type { TestNetwork } from './network.ts';
 import { startPeople, type Person } from './people.ts';
 
@@ -50,13 +50,8 @@ export async function startChatFixture(seed: string, options: ChatFixtureOptions
     undo.push(() => browser.close());
 
     const withPage = async (name: ChatPerson['name'], p: Person): Promise<ChatPerson> => {
-      const context = await browser.newContext(options.context);
+      const { context, page } = await openHomePage(browser, p.core.url, options.context === undefined ? {} : { context: options.context });
       undo.push(() => context.close());
-      // Functions passed to page.evaluate come compiled with calls to a `__name` helper.
-      await context.addInitScript('globalThis.__name = (f) => f;');
-      const page = await context.newPage();
-      await page.goto(p.core.url);
-      await page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
       return { name, accountId: p.accountId, core: p.core, client: p.client, rpc: p.client.rpc, page };
     };
     const [alice, bob] = await Promise.all([withPage('alice', everyone.people[0]!), withPage('bob', everyone.people[1]!)]);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { CHROMIUM_MISSING_MESSAGE, chromiumPlan } from '../../scripts/ensure-deps.mjs';
 import type { AppRouter } from '../../src/rpc/router.ts';
@@ -202,10 +202,24 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });
 }
 
-/** A page in a fresh browser context (its own storage), ready for `page.evaluate` under tsx. */
-export async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
+/** A fresh browser context (its own storage), ready for `page.evaluate` under tsx. */
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
   // Functions passed to page.evaluate come compiled with calls to a `__name` helper.
   await context.addInitScript('globalThis.__name = (f) => f;');
-  return context.newPage();
+  return context;
+}
+
+/** A page in a fresh browser context, ready for `page.evaluate` under tsx. */
+export async function newPage(browser: Browser): Promise<Page> {
+  return (await newContext(browser)).newPage();
+}
+
+/** A core's app in a page of a fresh context, once its home screen shows. The caller closes the context. */
+export async function openHomePage(browser: Browser, url: string, options: { context?: BrowserContextOptions; timeoutMs?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, options.context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('tablist', { name: 'Home tabs' }).waitFor(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs });
+  return { context, page };
 }
