@@ -127,6 +127,7 @@ async function harness(settings: ProfileSettingsChanges, options: { passphrase?:
       },
       setSecureScreenSetting: (on) => h.secureScreen.push(on),
       settings: vaultSettingsSource(db),
+      readSettings: () => readProfileSettings(db),
       updateSettings: vaultSettingsUpdater(db),
       pinChecker: checker,
       pinAttempts: secureStoreAttemptStore(store),
@@ -313,6 +314,19 @@ describe('the PIN pad', () => {
     expect(h.checker.checked).toEqual([['1234', '5555', '9999']]);
     expect(h.gate.view).toEqual({ kind: 'app' });
     expect(h.shreds).toBe(0);
+  });
+
+  it('checks the stored PINs, not a watched copy that has not caught up with one saved a moment before', async () => {
+    const db = vault.open();
+    await writeProfileSettings(db, copyProfileSettingsWith(defaultProfileSettings, { ...lockOn, duressPin: '5555' }));
+    // A watch that delivered the record before the duress PIN was added, and nothing since.
+    const stale = copyProfileSettingsWith(defaultProfileSettings, lockOn);
+    const gate = new AppLockGate({ ...plainDeps(db), settings: (next) => (next(stale), () => {}) });
+    gates.push(gate);
+    gate.onAppLifecycleChanged('hidden');
+    expect(gate.view.kind).toBe('pinLock');
+    expect(await gate.submitPin('5555')).toEqual({ kind: 'accepted' });
+    expect(gate.view).toEqual({ kind: 'decoy', stealthKnockEnabled: false });
   });
 
   it('never tries a duress or panic field that is not a PIN', async () => {
@@ -529,6 +543,7 @@ function plainDeps(db: VaultDatabase): ConstructorParameters<typeof AppLockGate>
     shredLocalData: async () => {},
     setSecureScreenSetting: () => {},
     settings: vaultSettingsSource(db),
+    readSettings: () => readProfileSettings(db),
     updateSettings: vaultSettingsUpdater(db),
     pinChecker: new RecordingPinChecker(),
     pinAttempts: secureStoreAttemptStore(new FileSecureKeyStore(vault.dir)),

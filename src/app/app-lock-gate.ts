@@ -82,6 +82,11 @@ export interface AppLockGateDeps {
   readonly shredLocalData: () => Promise<void>;
   readonly setSecureScreenSetting: (blockScreenshots: boolean) => void;
   readonly settings: SettingsSource;
+  /**
+   * Reads the stored settings record now. The PIN pad checks against it rather than the watched
+   * copy, which can lag a PIN saved a moment before.
+   */
+  readonly readSettings: () => Promise<ProfileSettings>;
   /** Applies changes to the stored settings record (read, change, write). */
   readonly updateSettings: (changes: ProfileSettingsChanges) => Promise<void>;
   readonly pinChecker: PinChecker;
@@ -197,7 +202,7 @@ export class AppLockGate {
       const waitMs = remainingCooldownMs(attempts, this.deps.now());
       if (waitMs > 0) return { kind: 'refused', errorText: cooldownWaitText(waitMs) };
 
-      const { appLockPin, duressPin, panicWipePin } = this.settingsValue;
+      const { appLockPin, duressPin, panicWipePin } = await this.deps.readSettings();
       const checker = this.deps.pinChecker;
       const usable = (stored: string | null) => (checker.isPinSet(stored) ? stored : null);
       let matches: boolean[] = [];

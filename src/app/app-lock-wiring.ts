@@ -60,6 +60,7 @@ export async function buildAppLock(process: AppProcess, services: BuiltServices)
     shredLocalData: () => shredLocalData(localShredDeps(messagingService, platform.folders, process.updateManager)),
     setSecureScreenSetting: (enabled) => void process.secureScreen.setSecureScreenSetting(enabled),
     settings: vaultSettingsSource(database),
+    readSettings: () => readProfileSettings(database),
     updateSettings,
     pinChecker: { isPinSet: isPinHashRecord, matchPins: (digits, stored) => matchPin(digits, stored) },
     pinAttempts: secureStoreAttemptStore(platform.secureStore),
