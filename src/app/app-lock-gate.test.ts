@@ -193,6 +193,18 @@ describe('what the gate shows', () => {
     await vi.waitFor(() => expect(secureScreen).toEqual([false, true]));
   });
 
+  it('builds with the stored settings on a refresh, ahead of a watch that has not caught up', async () => {
+    const db = vault.open();
+    await writeProfileSettings(db, copyProfileSettingsWith(defaultProfileSettings, lockOn));
+    const gate = new AppLockGate({ ...plainDeps(db), settings: (next) => (next(defaultProfileSettings), () => {}) });
+    gates.push(gate);
+    gate.onAppLifecycleChanged('hidden');
+    expect(gate.view).toEqual({ kind: 'app' });
+    await gate.refreshSettings();
+    gate.onAppLifecycleChanged('hidden');
+    expect(gate.view).toEqual(pinView());
+  });
+
   it('follows the settings: a lock turned on while the app shows asks from the next return on', async () => {
     const h = await harness({});
     await changeSettings(h, lockOn);

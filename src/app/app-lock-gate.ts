@@ -153,6 +153,19 @@ export class AppLockGate {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Reads the stored settings now and builds with them. Writers of the record call it once their
+   * write is done, so a lock turned on takes effect before the app next goes to the background
+   * rather than when the watch catches up.
+   */
+  async refreshSettings(): Promise<void> {
+    const settings = await this.deps.readSettings();
+    if (this.disposed) return;
+    this.settingsValue = settings;
+    this.settingsLoaded = true;
+    this.build();
+  }
+
   /** Stops the gate: no more builds, callbacks or lifecycle handling. */
   dispose(): void {
     this.disposed = true;

@@ -36,7 +36,12 @@ export async function buildAppLock(process: AppProcess, services: BuiltServices)
   const log = platform.log;
   await hashStoredPins(services, log);
 
-  const updateSettings = serialSettingsUpdater(database);
+  const writeSettings = serialSettingsUpdater(database);
+  // Every change made through the app lock's settings is built into the gate before it returns.
+  const updateSettings = async (changes: Parameters<typeof writeSettings>[0]) => {
+    await writeSettings(changes);
+    await gate.refreshSettings();
+  };
   const now = () => messagingService.now();
   const biometrics = new BiometricUnlock({ database, origin: () => process.pageOrigin, now, log });
   const gate = new AppLockGate({
@@ -61,7 +66,7 @@ export async function buildAppLock(process: AppProcess, services: BuiltServices)
     setSecureScreenSetting: (enabled) => void process.secureScreen.setSecureScreenSetting(enabled),
     settings: vaultSettingsSource(database),
     readSettings: () => readProfileSettings(database),
-    updateSettings,
+    updateSettings: writeSettings,
     pinChecker: { isPinSet: isPinHashRecord, matchPins: (digits, stored) => matchPin(digits, stored) },
     pinAttempts: secureStoreAttemptStore(platform.secureStore),
     passphraseAttempts: process.passphraseAttempts,
