@@ -12,6 +12,7 @@ import { anonLabelForAccountId } from '../../src/identity/account-id-text.ts';
 import type { ChatListSources, MessageView } from '../../src/rpc/chat-views.ts';
 import { applyListDelta } from '../../src/rpc/list-delta.ts';
 import { truncateMiddle } from '../../src/util/text.ts';
+import { sendFromComposer } from '../helpers/chat-fixture.ts';
 import { ensureScreensBuilt, launchChromium, nextValue, openHomePage } from '../helpers/core-process.ts';
 import { startPeople, type People, type Person } from '../helpers/people.ts';
 
@@ -49,10 +50,7 @@ const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exac
 const messages = (page: Page) => page.getByRole('list', { name: 'Messages' }).filter({ visible: true });
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' }).filter({ visible: true });
 
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
+const send = (page: Page, text: string) => sendFromComposer(page, text, WAIT_MS);
 
 /** The bubble row of a message, and the sender label it carries. */
 const bubble = (page: Page, text: string) => messages(page).getByRole('listitem').filter({ has: page.getByText(text, { exact: true }) });

@@ -9,7 +9,7 @@ import { THEME_PALETTE_DEFINITIONS } from '../../src/app/theme-palettes.ts';
 import { communityRoomLink } from '../../src/network/community-link.ts';
 import type { ConversationDelta } from '../../src/rpc/chat-views.ts';
 import { truncateMiddle } from '../../src/util/text.ts';
-import { startChatFixture, type ChatFixture, type ChatPerson } from '../helpers/chat-fixture.ts';
+import { sendFromComposer, startChatFixture, type ChatFixture, type ChatPerson } from '../helpers/chat-fixture.ts';
 import { nextValue } from '../helpers/core-process.ts';
 
 const WAIT_MS = 30_000;
@@ -33,8 +33,7 @@ const title = (page: Page) => page.getByRole('heading', { level: 1 }).filter({ v
 const chatRow = (page: Page, text: string) => page.getByRole('list', { name: 'Chats' }).getByRole('button').filter({ hasText: text });
 
 async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await sendFromComposer(page, text, WAIT_MS);
   await message(page, text).waitFor({ timeout: WAIT_MS });
 }
 

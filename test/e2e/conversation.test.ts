@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { truncateMiddle } from '../../src/util/text.ts';
-import { startChatFixture, type ChatFixture } from '../helpers/chat-fixture.ts';
+import { sendFromComposer, startChatFixture, type ChatFixture } from '../helpers/chat-fixture.ts';
 
 const WAIT_MS = 30_000;
 let fx: ChatFixture;
@@ -37,10 +37,7 @@ async function inView(page: Page, text: string): Promise<boolean> {
   return box.y >= top.y + top.height && box.y + box.height <= bottom.y;
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await sendButton(page).click();
-}
+const send = (page: Page, text: string) => sendFromComposer(page, text, WAIT_MS);
 
 async function openActions(page: Page, text: string): Promise<Locator> {
   await row(page, text).getByText(text, { exact: true }).click({ button: 'right' });

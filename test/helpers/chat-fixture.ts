@@ -61,3 +61,15 @@ export async function startChatFixture(seed: string, options: ChatFixtureOptions
     throw err;
   }
 }
+
+/**
+ * Types the text into the open conversation's composer and taps "Send", as a person does: once
+ * the previous send has finished. While one is on its way the button shows its progress and
+ * ignores taps (one message for two quick taps), so a second send typed at once would be lost.
+ */
+export async function sendFromComposer(page: Page, text: string, timeoutMs = 30_000): Promise<void> {
+  const button = page.getByRole('button', { name: 'Send', exact: true });
+  await button.getByRole('progressbar', { name: 'Sending' }).waitFor({ state: 'detached', timeout: timeoutMs });
+  await page.getByRole('textbox', { name: 'Message' }).filter({ visible: true }).fill(text);
+  await button.click();
+}
