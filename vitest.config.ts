@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    setupFiles: ['test/setup/waits.ts'],
+    expect: { poll: { timeout: 10_000 } },
   },
 });
