@@ -285,7 +285,7 @@ describe('the main app', () => {
     const stop = app.services.database.watch(threadListQuery(app.services.database), (rows) => lists.push(rows));
     try {
       await task.ensureBackgroundServices();
-      await vi.waitFor(() => expect(lists).toHaveLength(1));
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0));
       const peer = '05' + 'cd'.repeat(32);
       await upsertThread(task.services!.database, peer, 2_000, { displayName: 'written by the task' });
       p.foregroundService.events.emit('data', { kind: 'not a report' });

@@ -36,7 +36,7 @@ async function messageCount(): Promise<number> {
 
 /**
  * The real vault behind a gate: while `hold` is set, the sweep's first statement waits for
- * `release`. Counts the sweeps begun (each starts with one statement on the drops).
+ * `release`. Counts the sweeps begun (each starts with one look at the drops).
  */
 function gatedVault() {
   let gate: Promise<void> | null = null;
@@ -46,7 +46,7 @@ function gatedVault() {
     get(target, key) {
       const value = Reflect.get(target, key, target) as unknown;
       if (typeof value !== 'function') return value;
-      if (key !== 'execute') return value.bind(target);
+      if (key !== 'execute' && key !== 'select') return value.bind(target);
       return async (sql: string, ...rest: unknown[]) => {
         if (sql.includes('ephemeral_drops')) {
           state.begun += 1;
@@ -125,7 +125,7 @@ describe('ExpirySweeper', () => {
       get(target, key) {
         const value = Reflect.get(target, key, target) as unknown;
         if (typeof value !== 'function') return value;
-        if (key === 'execute' && fault !== null) return () => Promise.reject(new Error(fault!));
+        if ((key === 'execute' || key === 'select') && fault !== null) return () => Promise.reject(new Error(fault!));
         return value.bind(target);
       },
     }) as VaultExecutor;

@@ -94,6 +94,22 @@ describe('sweepExpiredContent: which rows go', () => {
     expect(drops.map((d) => d.drop_id)).toEqual(['later']);
   });
 
+  it('leaves the watchers of the threads alone when nothing expired, and tells them when a drop went', async () => {
+    await upsertThread(db, A, 100, { snippet: 'kept' });
+    await saveEphemeralDrop(db, { dropId: 'later', expiresAt: NOW + 1, dropJson: '{}' });
+    await addMessage(A, 100, NOW + 2);
+    let runs = 0;
+    const stop = db.watch(threadListQuery(db), () => runs++, (err) => { throw err; });
+    await expect.poll(() => runs).toBe(1);
+    for (let i = 0; i < 3; i++) await sweepExpiredContent(db, folders, NOW);
+    // A write announced after the sweeps: the watcher runs for it, and for none of the sweeps.
+    await upsertThread(db, A, 200);
+    await expect.poll(() => runs).toBe(2);
+    await sweepExpiredContent(db, folders, NOW + 1);
+    await expect.poll(() => runs).toBe(3);
+    stop();
+  });
+
   it('handles more expired rows than fit in one statement, side rows and hashes included', async () => {
     const count = 1_201;
     const ids = await db.messages.insertMany(Array.from({ length: count }, (_, i) => messageRow(A, i, { expiresAt: NOW - i, serverHash: `h${i}` })));

@@ -22,6 +22,7 @@ export interface SweepResult {
   readonly deletedHashes: readonly string[];
 }
 
+const ANY_EXPIRED_DROP = 'SELECT EXISTS (SELECT 1 FROM ephemeral_drops WHERE expires_at <= ?1) AS any_expired';
 const DELETE_EXPIRED_DROPS = 'DELETE FROM ephemeral_drops WHERE expires_at <= ?1';
 
 const SELECT_EXPIRED_MESSAGES = `SELECT m.id AS id, m.thread_id AS thread_id, m.server_hash AS server_hash, m.timestamp AS timestamp,
@@ -89,7 +90,10 @@ function deleteExpiredMessageFiles(row: ExpiredRow, folders: MessageFolders, tem
  * removed message that was its thread's latest leaves the thread's snippet empty.
  */
 export async function sweepExpiredContent(db: VaultExecutor, folders: MessageFolders, nowMs: number): Promise<SweepResult> {
-  await runVaultUpdate(db, DELETE_EXPIRED_DROPS, ['threads'], [nowMs]);
+  // The sweep runs every second: a delete announced with nothing to delete would re-run every
+  // watcher of the threads (the chat list among them) each time.
+  const [drops] = await db.select<{ any_expired: number }>(ANY_EXPIRED_DROP, [nowMs]);
+  if (drops?.any_expired === 1) await runVaultUpdate(db, DELETE_EXPIRED_DROPS, ['threads'], [nowMs]);
 
   const rows = await db.select<ExpiredRow>(SELECT_EXPIRED_MESSAGES, [nowMs]);
   if (rows.length === 0) return { expiredCount: 0, deletedHashes: [] };
