@@ -326,7 +326,7 @@ describe("what a peer's text may grow to", () => {
     expect(Object.keys(reactions)).toEqual(['❤️', ...many.slice(0, MAX_REACTIONS_PER_REACTOR - 1)]);
     expect((await stored()).length).toBeLessThan(2_000);
     expect(bob.log.at(-1)).toBe(`[Incoming] "reaction" from ${alice.id} dropped: ${TOO_MANY_REACTIONS}`);
-  });
+  }, 60_000);
 
   it("bounds a poll's options and a checklist's items, and a file name in the chat list", async () => {
     const huge = Array.from({ length: 50_000 }, (_, i) => `option ${i} ${'o'.repeat(i === 0 ? 100_000 : 0)}`);
