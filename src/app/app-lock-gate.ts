@@ -159,7 +159,14 @@ export class AppLockGate {
    * rather than when the watch catches up.
    */
   async refreshSettings(): Promise<void> {
-    const settings = await this.deps.readSettings();
+    let settings: ProfileSettings;
+    try {
+      settings = await this.deps.readSettings();
+    } catch (err) {
+      // The write went through; the watch brings it.
+      this.log(`[AppLock] settings not read: ${messageOf(err)}`);
+      return;
+    }
     if (this.disposed) return;
     this.settingsValue = settings;
     this.settingsLoaded = true;
@@ -215,7 +222,10 @@ export class AppLockGate {
       const waitMs = remainingCooldownMs(attempts, this.deps.now());
       if (waitMs > 0) return { kind: 'refused', errorText: cooldownWaitText(waitMs) };
 
-      const { appLockPin, duressPin, panicWipePin } = await this.deps.readSettings();
+      const { appLockPin, duressPin, panicWipePin } = await this.deps.readSettings().catch((err: unknown) => {
+        this.log(`[AppLock] settings not read for the PIN check: ${messageOf(err)}`);
+        return this.settingsValue;
+      });
       const checker = this.deps.pinChecker;
       const usable = (stored: string | null) => (checker.isPinSet(stored) ? stored : null);
       let matches: boolean[] = [];
