@@ -4,10 +4,9 @@
 // Caches are warm: every recipient's swarm is known and its chain started.
 import { CryptoService } from '../src/identity/crypto.ts';
 import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase } from '../src/identity/identity.ts';
-import { serialSettingsUpdater } from '../src/app/security-settings.ts';
 import { PROFILE_UPDATE_CONCURRENCY, PROFILE_UPDATE_TTL_MS, profileUpdatePayload, saveProfile } from '../src/services/profile-update.ts';
 import { upsertThread } from '../src/vault/db/helpers.ts';
-import { readProfileSettings } from '../src/vault/settings-store.ts';
+import { profileSettingsUpdater, readProfileSettings } from '../src/vault/settings-store.ts';
 import { median, percentile, pooled, startBenchNetwork } from './harness.ts';
 
 const THREADS = 200;
@@ -22,7 +21,7 @@ export default async function profileUpdateBench(): Promise<boolean> {
     for (let i = 0; i < THREADS; i++) recipients.push(accountIdFromKey(await deriveIdentityFromPhrase(crypto, createRecoveryPhrase())));
     const t = Date.now();
     for (const [i, id] of recipients.entries()) await upsertThread(db, id, t - i);
-    const deps = { messaging, documentsFolder: folder, updateSettings: serialSettingsUpdater(db) };
+    const deps = { messaging, documentsFolder: folder, updateSettings: profileSettingsUpdater(db) };
 
     const ours: number[] = [];
     const bare: number[] = [];

@@ -9,13 +9,12 @@ import { PageLifecycle } from '../rpc/page-lifecycle.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { VaultKeyHolder } from '../vault/keys.ts';
 import { copyProfileSettingsWith, defaultProfileSettings, type ProfileSettingsChanges } from '../vault/settings-record.ts';
-import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+import { profileSettingsUpdater, readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
 import {
   AppLockGate,
   PIN_LOCK_SUBTITLE,
   PIN_LOCK_TITLE,
   vaultSettingsSource,
-  vaultSettingsUpdater,
   WRONG_PASSPHRASE_COOLDOWN_TEXT,
   WRONG_PASSPHRASE_TEXT,
   WRONG_PIN_TEXT,
@@ -128,7 +127,7 @@ async function harness(settings: ProfileSettingsChanges, options: { passphrase?:
       setSecureScreenSetting: (on) => h.secureScreen.push(on),
       settings: vaultSettingsSource(db),
       readSettings: () => readProfileSettings(db),
-      updateSettings: vaultSettingsUpdater(db),
+      updateSettings: profileSettingsUpdater(db),
       pinChecker: checker,
       pinAttempts: secureStoreAttemptStore(store),
       now: () => now,
@@ -500,6 +499,33 @@ describe("the dead-man's switch", () => {
     expect(h.gate.view).toEqual(pinView());
   });
 
+  it('keeps its own check-in over a stored record read before it was written', async () => {
+    const db = vault.open();
+    const stored = copyProfileSettingsWith(defaultProfileSettings, { deadManSwitchHours: 24, lastCheckInMs: T0 });
+    await writeProfileSettings(db, stored);
+    let deliver: (settings: typeof stored) => void = () => {};
+    let shreds = 0;
+    const gate = new AppLockGate({
+      ...plainDeps(db),
+      settings: (next) => ((deliver = next), next(stored), () => {}),
+      shredLocalData: async () => {
+        shreds++;
+      },
+    });
+    gates.push(gate);
+    gate.onAppLifecycleChanged('hidden');
+    now = T0 + 20 * HOUR;
+    gate.onAppLifecycleChanged('resumed');
+    await vi.waitFor(async () => expect((await readProfileSettings(db)).lastCheckInMs).toBe(T0 + 20 * HOUR));
+    // A watch result from before the write arrives late.
+    deliver(stored);
+    gate.onAppLifecycleChanged('hidden');
+    now = T0 + 30 * HOUR;
+    gate.onAppLifecycleChanged('resumed');
+    await drain();
+    expect(shreds).toBe(0);
+  });
+
   it('with the lock off, daily returns to the app are check-ins: it never fires', async () => {
     const h = await harness({ deadManSwitchHours: 24, lastCheckInMs: T0 });
     for (let day = 0; day < 10; day++) {
@@ -556,7 +582,7 @@ function plainDeps(db: VaultDatabase): ConstructorParameters<typeof AppLockGate>
     setSecureScreenSetting: () => {},
     settings: vaultSettingsSource(db),
     readSettings: () => readProfileSettings(db),
-    updateSettings: vaultSettingsUpdater(db),
+    updateSettings: profileSettingsUpdater(db),
     pinChecker: new RecordingPinChecker(),
     pinAttempts: secureStoreAttemptStore(new FileSecureKeyStore(vault.dir)),
     now: () => now,

@@ -19,7 +19,7 @@ import {
   type ProfileSettings,
   type ProfileSettingsChanges,
 } from '../vault/settings-record.ts';
-import { PROFILE_SETTINGS_KEY, readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+import { PROFILE_SETTINGS_KEY } from '../vault/settings-store.ts';
 import {
   afterFailure,
   cooldownWaitText,
@@ -107,6 +107,8 @@ export class AppLockGate {
   private deadManSwitchFired = false;
   private settingsValue: ProfileSettings = defaultProfileSettings;
   private settingsLoaded = false;
+  /** The gate's own last settings change while no stored record read since shows it. */
+  private unconfirmedChange: { lastCheckInMs: number } | null = null;
   private shown: AppLockView = { kind: 'starting' };
   private disposed = false;
   /** Set while the app is in the background after the gate locked; builds then keep `appLockActive`. */
@@ -129,8 +131,7 @@ export class AppLockGate {
     this.stopSettings = deps.settings(
       (settings) => {
         if (this.disposed) return;
-        this.settingsValue = settings;
-        this.settingsLoaded = true;
+        this.takeSettings(settings);
         this.build();
       },
       (err) => this.log(`[AppLock] settings watch failed: ${messageOf(err)}`),
@@ -168,8 +169,7 @@ export class AppLockGate {
       return;
     }
     if (this.disposed) return;
-    this.settingsValue = settings;
-    this.settingsLoaded = true;
+    this.takeSettings(settings);
     this.build();
   }
 
@@ -387,10 +387,26 @@ export class AppLockGate {
     this.saveSettings({ lastCheckInMs: this.deps.now() });
   }
 
+  /**
+   * A stored record read by the watch or a refresh. Until the record shows the gate's own last
+   * change, that change is kept over it: a read that ran before the write must not bring back
+   * an older check-in time (the dead-man's switch would count from it).
+   */
+  private takeSettings(settings: ProfileSettings): void {
+    const own = this.unconfirmedChange;
+    if (own !== null && settings.lastCheckInMs === own.lastCheckInMs) this.unconfirmedChange = null;
+    this.settingsValue = this.unconfirmedChange === null ? settings : copyProfileSettingsWith(settings, this.unconfirmedChange);
+    this.settingsLoaded = true;
+  }
+
   /** Saves the change into the stored record; a failure is only logged. */
   private saveSettings(change: { lastCheckInMs: number }): void {
     this.settingsValue = copyProfileSettingsWith(this.settingsValue, change);
-    this.deps.updateSettings(change).catch((err: unknown) => this.log(`[AppLock] settings write failed: ${messageOf(err)}`));
+    this.unconfirmedChange = change;
+    this.deps.updateSettings(change).catch((err: unknown) => {
+      if (this.unconfirmedChange === change) this.unconfirmedChange = null;
+      this.log(`[AppLock] settings write failed: ${messageOf(err)}`);
+    });
   }
 
   private show(view: AppLockView): void {
@@ -408,11 +424,6 @@ export function vaultSettingsSource(db: VaultDatabase): SettingsSource {
       (rows) => next(rows[0] ? profileSettingsFromJsonText(rows[0].setting_json) : defaultProfileSettings),
       fail,
     );
-}
-
-/** Applies changes to the settings record of an open vault. */
-export function vaultSettingsUpdater(db: VaultDatabase): (changes: ProfileSettingsChanges) => Promise<void> {
-  return async (changes) => writeProfileSettings(db, copyProfileSettingsWith(await readProfileSettings(db), changes));
 }
 
 function isFourDigits(text: unknown): text is string {

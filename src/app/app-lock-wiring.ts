@@ -3,13 +3,13 @@
 // PINs an older version stored are hashed here, before the gate first reads them.
 import type { BuiltServices } from '../services/build-services.ts';
 import { hashPlainPins, isPinHashRecord, matchPin } from '../vault/pin-hash.ts';
-import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+import { profileSettingsUpdater, readProfileSettings, updateProfileSettings } from '../vault/settings-store.ts';
 import { AppLockGate, vaultSettingsSource } from './app-lock-gate.ts';
 import type { AppProcess } from './app-process.ts';
 import type { AppLock } from './main-app.ts';
 import { BiometricUnlock } from './biometric-unlock.ts';
 import { localShredDeps, shredLocalData } from './local-shred.ts';
-import { SecuritySettings, serialSettingsUpdater } from './security-settings.ts';
+import { SecuritySettings } from './security-settings.ts';
 import { memoryAttemptStore, secureStoreAttemptStore } from './unlock-attempts.ts';
 
 function messageOf(err: unknown): string {
@@ -22,7 +22,8 @@ async function hashStoredPins(services: BuiltServices, log: (line: string) => vo
     const settings = await readProfileSettings(services.database);
     const { pins, changed } = await hashPlainPins(settings);
     if (changed) {
-      await writeProfileSettings(services.database, { ...settings, ...pins });
+      // Only the PIN fields are replaced: anything else changed meanwhile stays.
+      await updateProfileSettings(services.database, (now) => ({ ...now, ...pins }));
       log('[AppLock] stored PINs hashed');
     }
   } catch (err) {
@@ -36,7 +37,7 @@ export async function buildAppLock(process: AppProcess, services: BuiltServices)
   const log = platform.log;
   await hashStoredPins(services, log);
 
-  const writeSettings = serialSettingsUpdater(database);
+  const writeSettings = profileSettingsUpdater(database);
   // Every change made through the app lock's settings is built into the gate before it returns.
   const updateSettings = async (changes: Parameters<typeof writeSettings>[0]) => {
     await writeSettings(changes);

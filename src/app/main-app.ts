@@ -15,7 +15,7 @@ import type { Identity } from '../identity/identity.ts';
 import { closeServices, type BuiltServices } from '../services/build-services.ts';
 import { backgroundPollerWanted, type DeliveryModeOutcome, type PushService } from '../services/push-service.ts';
 import { NotificationDeliveryMode, type ProfileSettingsChanges } from '../vault/settings-record.ts';
-import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+import { readProfileSettings, updateProfileSettings } from '../vault/settings-store.ts';
 
 /** The app lock of one main app (built by `buildAppLock`). */
 export interface AppLock {
@@ -158,8 +158,7 @@ export class MainApp {
         });
       }
       // Without push wake-ups the mode is only kept: the background poller runs either way.
-      const settings = await readProfileSettings(this.services.database);
-      await writeProfileSettings(this.services.database, { ...settings, notificationDeliveryMode: mode });
+      await updateProfileSettings(this.services.database, (settings) => ({ ...settings, notificationDeliveryMode: mode }));
       await this.deps.startBackgroundPoller();
       return { pushRegistered: false, backgroundPoller: true };
     });

@@ -6,8 +6,8 @@
 import type { VaultKeyHolder } from '../vault/keys.ts';
 import type { VaultDatabase } from '../vault/db/database.ts';
 import { hashPin, isPinHashRecord, matchPin } from '../vault/pin-hash.ts';
-import { copyProfileSettingsWith, type ProfileSettings, type ProfileSettingsChanges } from '../vault/settings-record.ts';
-import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+import type { ProfileSettings, ProfileSettingsChanges } from '../vault/settings-record.ts';
+import { readProfileSettings } from '../vault/settings-store.ts';
 import { MAX_PASSPHRASE_LENGTH } from './app-lock-gate.ts';
 import {
   CURRENT_PASSPHRASE_WRONG_TEXT,
@@ -43,19 +43,6 @@ export function securityViewOf(settings: ProfileSettings, passphraseSet: boolean
     screenSecurityBlockScreenshots: settings.screenSecurityBlockScreenshots,
     deadManSwitchHours: settings.deadManSwitchHours,
     passphraseSet,
-  };
-}
-
-/**
- * Applies changes to the stored settings record one change at a time (read, change, write), so
- * two quick changes both stick. Every writer of the record in the main app goes through one.
- */
-export function serialSettingsUpdater(db: VaultDatabase): (changes: ProfileSettingsChanges) => Promise<void> {
-  let last: Promise<unknown> = Promise.resolve();
-  return (changes) => {
-    const run = last.then(async () => writeProfileSettings(db, copyProfileSettingsWith(await readProfileSettings(db), changes)));
-    last = run.catch(() => undefined);
-    return run;
   };
 }
 

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
-import { serialSettingsUpdater } from '../app/security-settings.ts';
+import { profileSettingsUpdater } from '../vault/settings-store.ts';
 import { secureRandomBytes } from '../platform/random.ts';
 import type { ChatBridgeHost } from './chat-bridge.ts';
 import { UPLOAD_GONE_TEXT } from './chat-bridge.ts';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   uploads = new UploadStaging();
   const services = () => ({ database: core.db, messaging: core.messaging });
   const host: ChatBridgeHost = { services, ready: () => ({ ...services(), identity: core.identity }), callManager: { openThreadId: null }, uploads };
-  bridge = new ProfileBridge(host, uploads, () => serialSettingsUpdater(core.db), core.vault.documentsDir);
+  bridge = new ProfileBridge(host, uploads, () => profileSettingsUpdater(core.db), core.vault.documentsDir);
 });
 afterAll(async () => {
   await core?.close();

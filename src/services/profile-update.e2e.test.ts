@@ -3,7 +3,6 @@
 // in Alice's documents folder.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serialSettingsUpdater } from '../app/security-settings.ts';
 import { startMessagingCore, type MessagingCore } from '../../test/helpers/messaging-core.ts';
 import { startTestNetwork, type TestNetwork } from '../../test/helpers/network.ts';
 import { bytesToHex } from '../identity/encoding.ts';
@@ -13,7 +12,7 @@ import { upsertThread } from '../vault/db/helpers.ts';
 import { threadById } from '../vault/db/query.ts';
 import { createGroupRecord, GroupThreadKind } from '../vault/group-record.ts';
 import { saveGroupConfigJson } from '../vault/group-store.ts';
-import { readProfileSettings } from '../vault/settings-store.ts';
+import { profileSettingsUpdater, readProfileSettings } from '../vault/settings-store.ts';
 import { setThreadBlocked } from '../vault/thread-prefs.ts';
 import { createTrustedContact } from '../vault/trusted-contact-record.ts';
 import { publishEphemeralDrop } from './ephemeral-drops.ts';
@@ -29,7 +28,7 @@ const communityId = `05${bytesToHex(secureRandomBytes(32))}`;
 
 const save = (edit: Partial<ProfileEdit>, keep?: ReadonlySet<string>) =>
   saveProfile(
-    { messaging: alice.messaging, documentsFolder: alice.vault.documentsDir, updateSettings: serialSettingsUpdater(alice.db) },
+    { messaging: alice.messaging, documentsFolder: alice.vault.documentsDir, updateSettings: profileSettingsUpdater(alice.db) },
     { name: 'Alice', bio: '', accentIndex: 0, photoPath: null, ...edit },
     alice.identity,
     keep,
@@ -123,7 +122,7 @@ describe('saving the profile', () => {
   });
 
   it('with unknown senders blocked, only contacts approved in the book get it', async () => {
-    await serialSettingsUpdater(alice.db)({ blockUnknownSenders: true });
+    await profileSettingsUpdater(alice.db)({ blockUnknownSenders: true });
     try {
       await saveTrustedContact(alice.db, createTrustedContact({ sessionId: bob.id, isApproved: true }));
       await saveTrustedContact(alice.db, createTrustedContact({ sessionId: dave.id, isApproved: false }));
@@ -131,7 +130,7 @@ describe('saving the profile', () => {
       await saveTrustedContact(alice.db, createTrustedContact({ sessionId: dave.id, isApproved: true }));
       expect([...(await save({})).sentTo].sort()).toEqual([bob.id, dave.id].sort());
     } finally {
-      await serialSettingsUpdater(alice.db)({ blockUnknownSenders: false });
+      await profileSettingsUpdater(alice.db)({ blockUnknownSenders: false });
     }
   });
 });

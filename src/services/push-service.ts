@@ -18,8 +18,8 @@ import { createNodeHttpClient, type HttpResponse, type NodeHttpClient } from '..
 import { accountIdOf, signText } from '../network/swarm.ts';
 import type { PushMessage, PushMessagingClient } from '../platform/push-client.ts';
 import { secureRandomBytes, type RandomSource } from '../platform/random.ts';
-import type { VaultExecutor } from '../vault/db/query.ts';
-import { readProfileSettings, writeProfileSettings } from '../vault/settings-store.ts';
+import type { VaultDatabase } from '../vault/db/database.ts';
+import { readProfileSettings, updateProfileSettings } from '../vault/settings-store.ts';
 import { NotificationDeliveryMode, type ProfileSettings } from '../vault/settings-record.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
 
@@ -90,7 +90,7 @@ export interface DeliveryModeOutcome {
 export interface PushServiceOptions {
   readonly pushClient: PushMessagingClient;
   /** The vault, for the profile settings. */
-  readonly database: VaultExecutor;
+  readonly database: VaultDatabase;
   /** The HTTPS client for the push server; made (and closed by `close`) when not given. */
   readonly httpClient?: NodeHttpClient;
   readonly log?: (line: string) => void;
@@ -129,7 +129,7 @@ export class PushService {
   private readonly streams: (() => void)[] = [];
   private readonly events = new TypedEmitter<PushServiceEvents>();
   private readonly pushClient: PushMessagingClient;
-  private readonly database: VaultExecutor;
+  private readonly database: VaultDatabase;
   private readonly httpClient: NodeHttpClient;
   private readonly ownsHttpClient: boolean;
   private readonly log: (line: string) => void;
@@ -271,8 +271,7 @@ export class PushService {
     }
     try {
       if (settings !== null && (settings.fcmDeviceToken !== null || settings.fcmTokenRegistered)) {
-        const now = await readProfileSettings(this.database);
-        await writeProfileSettings(this.database, { ...now, fcmDeviceToken: null, fcmTokenRegistered: false });
+        await updateProfileSettings(this.database, (now) => ({ ...now, fcmDeviceToken: null, fcmTokenRegistered: false }));
       }
     } catch (err) {
       this.log(`[Push] stored token not cleared: ${describe(err)}`);
@@ -293,8 +292,7 @@ export class PushService {
    * started or stopped as `backgroundPollerWanted` says. Push errors are swallowed.
    */
   async setNotificationDeliveryMode(mode: string, controls: DeliveryModeControls): Promise<DeliveryModeOutcome> {
-    const settings = await readProfileSettings(this.database);
-    await writeProfileSettings(this.database, { ...settings, notificationDeliveryMode: mode });
+    await updateProfileSettings(this.database, (settings) => ({ ...settings, notificationDeliveryMode: mode }));
     let pushRegistered = false;
     if (mode === NotificationDeliveryMode.fast) {
       if (controls.identity !== null) pushRegistered = await this.registerPushWakeups(controls.identity);
@@ -312,13 +310,12 @@ export class PushService {
     const ok = await this.subscribeToPushServer(token, identity);
     if (this.deviceToken === token) this.registered = ok;
     try {
-      const settings = await readProfileSettings(this.database);
-      await writeProfileSettings(this.database, {
+      await updateProfileSettings(this.database, (settings) => ({
         ...settings,
         notificationDeliveryMode: NotificationDeliveryMode.fast,
         fcmTokenRegistered: ok,
         fcmDeviceToken: token,
-      });
+      }));
     } catch (err) {
       this.log(`[Push] registration not recorded: ${describe(err)}`);
     }

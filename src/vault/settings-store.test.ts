@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempVault, type TempVault } from '../../test/helpers/vault.ts';
 import { readUserSetting, writeUserSetting } from './db/user-settings.ts';
 import { copyProfileSettingsWith, defaultProfileSettings, profileSettingsToJsonText, type ProfileSettings } from './settings-record.ts';
-import { readProfileSettings, watchProfileSettings, writeProfileSettings } from './settings-store.ts';
+import { readProfileSettings, updateProfileSettings, watchProfileSettings, writeProfileSettings } from './settings-store.ts';
 
 let vault: TempVault;
 beforeEach(() => {
@@ -49,6 +49,31 @@ describe('the profile settings in the vault', () => {
     seen.push((await iterator.next()).value);
     await iterator.return?.();
     expect(seen).toEqual([defaultProfileSettings, edited]);
+  });
+
+  it('keeps every one of many edits made side by side, each on the record the one before left', async () => {
+    const db = vault.open();
+    // Each edit reads before it writes; with a write of another falling in between, one of them
+    // would store a record without the other's change.
+    const edits: ((s: ProfileSettings) => ProfileSettings)[] = [
+      (s) => ({ ...s, displayName: 'Ada' }),
+      (s) => ({ ...s, sendReadReceipts: false }),
+      (s) => ({ ...s, fcmDeviceToken: 'token-1', fcmTokenRegistered: true }),
+      (s) => ({ ...s, notificationDeliveryMode: 'slow' }),
+      (s) => ({ ...s, deadManSwitchHours: s.deadManSwitchHours + 24 }),
+      (s) => ({ ...s, deadManSwitchHours: s.deadManSwitchHours + 24 }),
+    ];
+    const results = await Promise.all(edits.map((edit) => updateProfileSettings(db, edit)));
+    expect(await readProfileSettings(db)).toEqual({
+      ...defaultProfileSettings,
+      displayName: 'Ada',
+      sendReadReceipts: false,
+      fcmDeviceToken: 'token-1',
+      fcmTokenRegistered: true,
+      notificationDeliveryMode: 'slow',
+      deadManSwitchHours: 48,
+    });
+    expect(results.at(-1)).toEqual(await readProfileSettings(db));
   });
 
   it('passes database errors on to the caller', async () => {
