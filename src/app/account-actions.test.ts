@@ -197,9 +197,12 @@ describe('logging out', () => {
     const old = dev.app();
     await vi.waitFor(() => expect(tn.net.pushServer.subscribedTokens(dev.accountId)).toHaveLength(1), { timeout: 20_000 });
     // The network hears the account's polls, and the next one is scheduled.
+    // A call during a running cycle only waits for it, whose retrieve may be counted already.
     const before = await retrievesFor(dev.accountId);
-    await old.services.swarmPoller.pollSwarm();
-    expect(await retrievesFor(dev.accountId)).toBeGreaterThan(before);
+    await vi.waitFor(async () => {
+      await old.services.swarmPoller.pollSwarm();
+      expect(await retrievesFor(dev.accountId)).toBeGreaterThan(before);
+    });
     expect(old.services.swarmPoller.pendingPollTimer).not.toBeNull();
 
     await dev.bridge.logOut();
