@@ -341,7 +341,10 @@ describe('sending', { timeout: 300_000 }, () => {
     await send(bob.page, 'Take this back');
     await row(alice.page, 'Take this back').waitFor({ timeout: 45_000 });
     await swipe(alice.page, 'Take this back');
-    const replying = shown(alice.page, `Replying to ${truncateMiddle(bob.accountId)}`);
+    // The bar names the author as the conversation's title does.
+    const title = ((await alice.page.getByRole('heading', { level: 1 }).filter({ visible: true }).textContent()) ?? '').trim();
+    expect(title).not.toBe('');
+    const replying = shown(alice.page, `Replying to ${title}`);
     await replying.waitFor();
 
     // Bob unsends it while Alice is writing her answer: the answer has nothing left to quote.

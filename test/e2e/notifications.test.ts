@@ -5,7 +5,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { threadNotificationId } from '../../src/services/control-payloads.ts';
-import { truncateMiddle } from '../../src/util/text.ts';
 import { defaultProfileSettings } from '../../src/vault/settings-record.ts';
 import { startChatFixture, type ChatFixture } from '../helpers/chat-fixture.ts';
 import { nextValue } from '../helpers/core-process.ts';
@@ -97,8 +96,8 @@ describe('a message for Bob while his page shows the chat list', { timeout: 120_
     await bob.page.evaluate(() => (globalThis as unknown as { __notifications: EventTarget[] }).__notifications[0]!.dispatchEvent(new Event('click')));
     const messages = bob.page.getByRole('list', { name: 'Messages' }).filter({ visible: true });
     await messages.getByText('Are you there?', { exact: true }).waitFor({ timeout: WAIT_MS });
-    // Opened by its thread ID alone, as from the start sheet: titled with the shortened ID.
-    await bob.page.getByRole('heading', { level: 1, name: truncateMiddle(alice.accountId) }).filter({ visible: true }).waitFor();
+    // Opened by its thread ID alone: titled with the name the chat list shows for the row.
+    await bob.page.getByRole('heading', { level: 1, name: aliceName }).filter({ visible: true }).waitFor();
     expect((await records(bob.page))[0]!.closed).toBe(true);
   });
 

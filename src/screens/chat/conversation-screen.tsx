@@ -136,8 +136,9 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   const groupRecord = header?.group ?? null;
   // A record of the direct kind describes a one-to-one thread: it draws as a private chat.
   const group = groupRecord?.kind === 'direct' ? null : groupRecord;
-  // A nickname given from the chat information (the contact's alias) names the chat at once.
-  const title = groupRecord?.name || header?.contact?.alias.trim() || props.title || truncateMiddle(threadId);
+  // A nickname given from the chat information (the contact's alias) names the chat at once. A
+  // chat opened without a title (from a notification) takes the row's name, as the chat list does.
+  const title = groupRecord?.name || header?.contact?.alias.trim() || props.title || header?.thread?.displayName || truncateMiddle(threadId);
 
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [search, setSearch] = useState<SearchState>(CLOSED_SEARCH);
