@@ -1,7 +1,7 @@
 // Control payloads on one profile's vault, with payloads handed to the incoming pipeline directly
 // and the network part of sends captured: what each payload may change and what it must not,
 // the local "mark as read" operations, and the wire form of what is sent.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -303,6 +303,12 @@ describe('timer changes and profile updates', () => {
   it('a profile update saves name and bio, starts the avatar download, and a cleared avatar removes the cached picture', async () => {
     const picture = join(bob.messaging.messageFolders.own[0]!, 'alice-avatar.jpg');
     writeFileSync(picture, 'jpeg');
+    // A second picture of hers in the avatars folder, which the thread row does not name.
+    const avatars = bob.messaging.attachments.avatarsFolder;
+    mkdirSync(avatars, { recursive: true });
+    const late = join(avatars, `${alice.id}_late.jpg`);
+    const carolsPicture = join(avatars, `${carol.id}_c1.jpg`);
+    for (const file of [late, carolsPicture]) writeFileSync(file, 'jpeg');
     await bob.db.threads.insert({ id: alice.id, displayName: 'old', avatarUrl: picture });
     const downloads: [string, string][] = [];
     bob.messaging.hooks.downloadAvatarAttachment = async (accountId, attachment) => {
@@ -321,7 +327,7 @@ describe('timer changes and profile updates', () => {
 
       await toBob(alice, { type: 'profile_update', displayName: 'Alice', bio: '', clearAvatar: true, avatarUpdatedAtMs: T + 1 });
       expect(await threadOf(bob, alice.id)).toMatchObject({ displayName: 'Alice', avatarUrl: '' });
-      expect(existsSync(picture)).toBe(false);
+      expect([existsSync(picture), existsSync(late), existsSync(carolsPicture)]).toEqual([false, false, true]);
       expect(downloads).toHaveLength(1);
 
       // A picture path that lies outside the profile's own folders is never removed.

@@ -563,9 +563,11 @@ export const CONTROL_PAYLOAD_HANDLERS = Object.freeze({
     if (bio !== null) update.bio = bio;
     const avatarValue = ownField(payload, 'avatarAttachment');
     if (ownField(payload, 'clearAvatar') === true) {
-      // The cached picture is the one the avatar download recorded on the contact's thread.
+      // The cached picture is the one the avatar download recorded on the contact's thread; any
+      // other of the sender's in the avatars folder (a download that finished late) goes too.
       const thread = await db.threads.selectOne({ where: threadById(sender) });
       deleteFileInsideFolders(thread?.avatarUrl, service.messageFolders.own);
+      service.attachments.deleteCachedAvatar(sender);
       update.clearAvatar = true;
     } else if (isJsonObject(avatarValue)) {
       const avatar = attachmentFromPayload(avatarValue);
