@@ -137,8 +137,11 @@ export function ConversationScreen(props: { threadId: string; title: string | nu
   // A record of the direct kind describes a one-to-one thread: it draws as a private chat.
   const group = groupRecord?.kind === 'direct' ? null : groupRecord;
   // A nickname given from the chat information (the contact's alias) names the chat at once. A
-  // chat opened without a title (from a notification) takes the row's name, as the chat list does.
-  const title = groupRecord?.name || header?.contact?.alias.trim() || props.title || header?.thread?.displayName || truncateMiddle(threadId);
+  // chat opened without a title (from a notification) takes the row's name as first seen, as one
+  // opened from the chat list keeps the name its row showed.
+  const rowName = useRef<string | null>(null);
+  if (rowName.current === null && header?.thread?.displayName) rowName.current = header.thread.displayName;
+  const title = groupRecord?.name || header?.contact?.alias.trim() || props.title || rowName.current || truncateMiddle(threadId);
 
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [search, setSearch] = useState<SearchState>(CLOSED_SEARCH);
