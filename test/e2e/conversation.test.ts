@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { truncateMiddle } from '../../src/util/text.ts';
-import { sendFromComposer, startChatFixture, type ChatFixture } from '../helpers/chat-fixture.ts';
+import { messageRow, sendFromComposer, startChatFixture, swipeToReply, type ChatFixture } from '../helpers/chat-fixture.ts';
 
 const WAIT_MS = 30_000;
 let fx: ChatFixture;
@@ -22,8 +22,7 @@ afterAll(async () => {
 /** What the page shows (hidden pages of the stack left out). */
 const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
 const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
-/** The list row of the message whose text is exactly this. */
-const row = (page: Page, text: string) => messages(page).getByRole('listitem').filter({ has: page.getByText(text, { exact: true }) });
+const row = messageRow;
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' }).filter({ visible: true });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 
@@ -44,17 +43,6 @@ async function openActions(page: Page, text: string): Promise<Locator> {
   const sheet = page.getByRole('dialog', { name: 'Message actions' });
   await sheet.waitFor({ timeout: WAIT_MS });
   return sheet;
-}
-
-/** Drags the bubble sideways, as a finger would, to start a reply: from its right edge on, off the bubble. */
-async function swipe(page: Page, text: string): Promise<void> {
-  const box = await row(page, text).getByText(text, { exact: true }).boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  const [x, y] = [box.x + box.width - 4, box.y + box.height / 2];
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (const dx of [15, 30, 45, 60, 75]) await page.mouse.move(x + dx, y);
-  await page.mouse.up();
 }
 
 describe('a first conversation', { timeout: 120_000 }, () => {
@@ -108,13 +96,13 @@ describe('a first conversation', { timeout: 120_000 }, () => {
 
   it('replies by a sideways drag: the bar names the author, goes when the send starts, and the quote shows on both sides', async () => {
     const { alice, bob } = fx;
-    await swipe(bob.page, 'Hello Bob');
+    await swipeToReply(bob.page, 'Hello Bob');
     const title = aliceTitleAtBob;
     await shown(bob.page, `Replying to ${title}`).waitFor();
     await bob.page.getByRole('button', { name: 'Cancel reply' }).click();
     await shown(bob.page, `Replying to ${title}`).waitFor({ state: 'detached' });
 
-    await swipe(bob.page, 'Hello Bob');
+    await swipeToReply(bob.page, 'Hello Bob');
     await shown(bob.page, `Replying to ${title}`).waitFor();
     await send(bob.page, 'Hi Alice');
     await shown(bob.page, `Replying to ${title}`).waitFor({ state: 'detached' });
@@ -340,7 +328,7 @@ describe('sending', { timeout: 300_000 }, () => {
     const { alice, bob } = fx;
     await send(bob.page, 'Take this back');
     await row(alice.page, 'Take this back').waitFor({ timeout: 45_000 });
-    await swipe(alice.page, 'Take this back');
+    await swipeToReply(alice.page, 'Take this back');
     // The bar names the author as the conversation's title does.
     const title = ((await alice.page.getByRole('heading', { level: 1 }).filter({ visible: true }).textContent()) ?? '').trim();
     expect(title).not.toBe('');

@@ -5,7 +5,7 @@
 // offset, so a time shown in UTC, or in the test process's zone, would not match.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatFixture, type ChatFixture } from '../helpers/chat-fixture.ts';
+import { messageRow, startChatFixture, swipeToReply, type ChatFixture } from '../helpers/chat-fixture.ts';
 
 const WAIT_MS = 30_000;
 const MINUTE = 60_000;
@@ -22,8 +22,7 @@ afterAll(async () => {
 });
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
-const messages = (page: Page) => page.getByRole('list', { name: 'Messages' });
-const row = (page: Page, text: string) => messages(page).getByRole('listitem').filter({ has: page.getByText(text, { exact: true }) });
+const row = messageRow;
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' }).filter({ visible: true });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 const scheduleSheet = (page: Page) => page.getByRole('dialog', { name: 'Schedule Ghost Drop' });
@@ -48,17 +47,6 @@ async function scheduleText(page: Page, text: string, choice: string): Promise<v
   await sendButton(page).click({ button: 'right' });
   await scheduleSheet(page).getByRole('button', { name: choice }).click();
   await scheduleSheet(page).waitFor({ state: 'detached' });
-}
-
-/** Drags the bubble sideways, as a finger would, to start a reply. */
-async function swipe(page: Page, text: string): Promise<void> {
-  const box = await row(page, text).getByText(text, { exact: true }).boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  const [x, y] = [box.x + box.width - 4, box.y + box.height / 2];
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (const dx of [15, 30, 45, 60, 75]) await page.mouse.move(x + dx, y);
-  await page.mouse.up();
 }
 
 describe('scheduling a Ghost Drop', { timeout: 120_000 }, () => {
@@ -90,7 +78,7 @@ describe('scheduling a Ghost Drop', { timeout: 120_000 }, () => {
     const page = fx.alice.page;
     pageNow = Math.floor(Date.now() / MINUTE) * MINUTE + 20_000;
     await page.clock.setFixedTime(pageNow);
-    await swipe(page, 'Hello Bob');
+    await swipeToReply(page, 'Hello Bob');
     await shown(page, 'Replying to You').waitFor();
 
     await scheduleText(page, 'the later drop', 'In 1 hour');

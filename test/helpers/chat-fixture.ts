@@ -3,7 +3,7 @@
 // profiles, each is onboarded through RPC with a new Sarvo ID, and each has a Chromium page open
 // at its address, showing the home screen. Alice runs the built core (the file `npm start` runs),
 // Bob the source, so every chat test also checks the bundle.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { ensureScreensBuilt, launchChromium, openHomePage, type CoreClient, type CoreProcess } from './core-process.ts';
 import type { TestNetwork } from './network.ts';
 import { startPeople, type Person } from './people.ts';
@@ -72,4 +72,20 @@ export async function sendFromComposer(page: Page, text: string, timeoutMs = 30_
   await button.getByRole('progressbar', { name: 'Sending' }).waitFor({ state: 'detached', timeout: timeoutMs });
   await page.getByRole('textbox', { name: 'Message' }).filter({ visible: true }).fill(text);
   await button.click();
+}
+
+/** The row of the open conversation's message list whose message text is exactly this. */
+export function messageRow(page: Page, text: string): Locator {
+  return page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ has: page.getByText(text, { exact: true }) });
+}
+
+/** Drags the message's bubble sideways, as a finger would, to start a reply: from its right edge on, off the bubble. */
+export async function swipeToReply(page: Page, text: string): Promise<void> {
+  const box = await messageRow(page, text).getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  const [x, y] = [box.x + box.width - 4, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (const dx of [15, 30, 45, 60, 75]) await page.mouse.move(x + dx, y);
+  await page.mouse.up();
 }
