@@ -1,5 +1,7 @@
 // What the settings' account actions and update section show, and the shapes their RPC carries:
-// pure, with no imports, so the router, the core and the screens share it.
+// pure, importing only the updater's status names, so the router, the core and the screens
+// share it.
+import type { UpdateStatus } from '../updater/update-status.ts';
 
 // ---- "DATA & ACCOUNT" ----
 
@@ -57,23 +59,9 @@ export const UPDATE_MODE_OPTIONS: readonly { readonly label: string; readonly va
   { label: 'Off', value: 'off' },
 ];
 
-/** The updater's status (the same names as the update manager's). */
-export type UpdateSectionStatus =
-  | 'idle'
-  | 'unconfigured'
-  | 'checking'
-  | 'upToDate'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'awaitingPermission'
-  | 'installing'
-  | 'readyToRetry'
-  | 'error';
-
 /** The update section as the page sees it: the updater's state without paths or keys. */
 export interface UpdateSectionView {
-  readonly status: UpdateSectionStatus;
+  readonly status: UpdateStatus;
   readonly installed: { readonly versionName: string; readonly versionCode: number } | null;
   readonly errorMessage: string | null;
   /** A newer release was found. */

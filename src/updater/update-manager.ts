@@ -5,19 +5,7 @@ import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppFolders } from '../platform/folders.ts';
 import { TypedEmitter } from '../util/typed-emitter.ts';
-
-export type UpdateStatus =
-  | 'idle'
-  | 'unconfigured'
-  | 'checking'
-  | 'upToDate'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'awaitingPermission'
-  | 'installing'
-  | 'readyToRetry'
-  | 'error';
+import type { UpdateStatus } from './update-status.ts';
 
 /** The release on offer, as far as the state needs it: its version text and version code. */
 export interface UpdateRelease {
