@@ -7,11 +7,12 @@
 // Last, a drop whose sealed bytes the file server hands Bob altered: his viewer says it cannot
 // open them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EphemeralDropView } from '../../src/vault/ephemeral-drop-record.ts';
-import { ensureScreensBuilt, launchChromium, nextValue, openHomePage } from '../helpers/core-process.ts';
-import { startPeople, type People, type Person } from '../helpers/people.ts';
+import { startPeopleWithPages, type PeopleWithPages } from '../helpers/chat-fixture.ts';
+import { nextValue } from '../helpers/core-process.ts';
+import type { People, Person } from '../helpers/people.ts';
 
 const WAIT_MS = 40_000;
 // A 3×2 PNG: small, but a real image the page must decode and re-encode.
@@ -19,34 +20,24 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAGElEQVR4nGP4z8DAAMH//zMw/P//n+E/AErJCPgO3Eq0AAAAAElFTkSuQmCC',
   'base64',
 );
+let crowd: PeopleWithPages;
 let people: People;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let alice: Person;
 let bob: Person;
-const pages = new Map<Person, Page>();
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  people = await startPeople('broadcast-screens-e2e', [true, false]);
+  crowd = await startPeopleWithPages('broadcast-screens-e2e', [true, false], { pageTimeoutMs: WAIT_MS });
+  people = crowd.people;
   [alice, bob] = people.people as [Person, Person];
   // Drops go to the one-to-one contacts: these two have written to each other.
   await alice.client.rpc.chat.send.mutate({ threadId: bob.accountId, body: 'hello bob', replyToMessageId: null });
   await bob.client.rpc.chat.send.mutate({ threadId: alice.accountId, body: 'hello alice', replyToMessageId: null });
-  browser = await launchChromium();
-  for (const p of people.people) {
-    const { context, page } = await openHomePage(browser, p.core.url, { timeoutMs: WAIT_MS });
-    contexts.push(context);
-    pages.set(p, page);
-  }
 }, 180_000);
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close().catch(() => undefined);
-  await people?.cleanUp();
+  await crowd?.cleanUp();
 });
 
-const pageOf = (p: Person) => pages.get(p)!;
+const pageOf = (p: Person) => crowd.pageOf(p);
 const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function openUpdates(page: Page): Promise<void> {

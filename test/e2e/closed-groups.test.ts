@@ -6,45 +6,35 @@
 //
 // The members card is reached as a person reaches it: a tap on the conversation's title opens the
 // chat information sheet, which holds it.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonLabelForAccountId } from '../../src/identity/account-id-text.ts';
 import type { ChatListSources, MessageView } from '../../src/rpc/chat-views.ts';
 import { applyListDelta } from '../../src/rpc/list-delta.ts';
 import { truncateMiddle } from '../../src/util/text.ts';
-import { sendFromComposer } from '../helpers/chat-fixture.ts';
-import { ensureScreensBuilt, launchChromium, nextValue, openHomePage } from '../helpers/core-process.ts';
-import { startPeople, type People, type Person } from '../helpers/people.ts';
+import { sendFromComposer, startPeopleWithPages, type PeopleWithPages } from '../helpers/chat-fixture.ts';
+import { nextValue } from '../helpers/core-process.ts';
+import type { People, Person } from '../helpers/people.ts';
 
 const WAIT_MS = 40_000;
+let crowd: PeopleWithPages;
 let people: People;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let alice: Person;
 let bob: Person;
 let carol: Person;
-const pages = new Map<Person, Page>();
 /** The group made in the first test, which the later ones use. */
 let groupId = '';
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  people = await startPeople('closed-group-screens-e2e', [true, false, false]);
+  crowd = await startPeopleWithPages('closed-group-screens-e2e', [true, false, false], { pageTimeoutMs: WAIT_MS });
+  people = crowd.people;
   [alice, bob, carol] = people.people as [Person, Person, Person];
-  browser = await launchChromium();
-  for (const p of people.people) {
-    const { context, page } = await openHomePage(browser, p.core.url, { timeoutMs: WAIT_MS });
-    contexts.push(context);
-    pages.set(p, page);
-  }
 }, 180_000);
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close().catch(() => undefined);
-  await people?.cleanUp();
+  await crowd?.cleanUp();
 });
 
-const pageOf = (p: Person) => pages.get(p)!;
+const pageOf = (p: Person) => crowd.pageOf(p);
 /** What the page shows (hidden pages of the stack left out). */
 const shown = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true }).filter({ visible: true });
 const messages = (page: Page) => page.getByRole('list', { name: 'Messages' }).filter({ visible: true });

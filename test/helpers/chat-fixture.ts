@@ -2,11 +2,12 @@
 // test process and writes its profile file, two cores (alice, bob) run as processes on it in temp
 // profiles, each is onboarded through RPC with a new Sarvo ID, and each has a Chromium page open
 // at its address, showing the home screen. Alice runs the built core (the file `npm start` runs),
-// Bob the source, so every chat test also checks the bundle.
+// Bob the source, so every chat test also checks the bundle. `startPeopleWithPages` does the same
+// for any number of people; the rest are the moves of a person in a conversation.
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { ensureScreensBuilt, launchChromium, openHomePage, type CoreClient, type CoreProcess } from './core-process.ts';
 import type { TestNetwork } from './network.ts';
-import { startPeople, type Person } from './people.ts';
+import { startPeople, type People, type Person } from './people.ts';
 
 export interface ChatPerson {
   readonly name: 'alice' | 'bob';
@@ -33,33 +34,60 @@ export interface ChatFixtureOptions {
   readonly startTimeoutMs?: number;
 }
 
+/** People on one local network (`startPeople`), each with a Chromium page open at the home screen. */
+export interface PeopleWithPages {
+  readonly people: People;
+  readonly browser: Browser;
+  pageOf(person: Person): Page;
+  /** Stops the pages, the cores and the network, and removes every temp folder. */
+  cleanUp(): Promise<void>;
+}
+
 /**
  * Starts the network (seeded with `seed`: each test file its own, so files running side by side
- * do not share one) and both people. Call `cleanUp` in `afterAll`, also after a failed start.
+ * do not share one) and one person per entry of `built` (true: on the built core), and opens a
+ * page for each. Nothing is left running when the start fails.
  */
-export async function startChatFixture(seed: string, options: ChatFixtureOptions = {}): Promise<ChatFixture> {
+export async function startPeopleWithPages(seed: string, built: readonly boolean[], options: ChatFixtureOptions & { readonly pageTimeoutMs?: number } = {}): Promise<PeopleWithPages> {
   const undo: (() => Promise<void> | void)[] = [];
   const cleanUp = async () => {
     for (const fn of undo.splice(0).reverse()) await Promise.resolve(fn()).catch(() => undefined);
   };
   try {
     ensureScreensBuilt();
-    const everyone = await startPeople(seed, [true, false], options.startTimeoutMs ?? 30_000);
-    undo.push(() => everyone.cleanUp());
+    const people = await startPeople(seed, built, options.startTimeoutMs ?? 30_000);
+    undo.push(() => people.cleanUp());
     const browser = await launchChromium();
     undo.push(() => browser.close());
-
-    const withPage = async (name: ChatPerson['name'], p: Person): Promise<ChatPerson> => {
-      const { context, page } = await openHomePage(browser, p.core.url, options.context === undefined ? {} : { context: options.context });
-      undo.push(() => context.close());
-      return { name, accountId: p.accountId, core: p.core, client: p.client, rpc: p.client.rpc, page };
+    const pages = new Map<Person, Page>();
+    await Promise.all(
+      people.people.map(async (p) => {
+        const { context, page } = await openHomePage(browser, p.core.url, { context: options.context, timeoutMs: options.pageTimeoutMs });
+        undo.push(() => context.close());
+        pages.set(p, page);
+      }),
+    );
+    const pageOf = (person: Person) => {
+      const page = pages.get(person);
+      if (page === undefined) throw new Error(`no page for ${person.accountId}`);
+      return page;
     };
-    const [alice, bob] = await Promise.all([withPage('alice', everyone.people[0]!), withPage('bob', everyone.people[1]!)]);
-    return { network: everyone.network, browser, alice, bob, cleanUp };
+    return { people, browser, pageOf, cleanUp };
   } catch (err) {
     await cleanUp();
     throw err;
   }
+}
+
+/**
+ * Starts the network (seeded with `seed`, see `startPeopleWithPages`) and both people. Call
+ * `cleanUp` in `afterAll`, also after a failed start.
+ */
+export async function startChatFixture(seed: string, options: ChatFixtureOptions = {}): Promise<ChatFixture> {
+  const everyone = await startPeopleWithPages(seed, [true, false], options);
+  const person = (name: ChatPerson['name'], p: Person): ChatPerson => ({ name, accountId: p.accountId, core: p.core, client: p.client, rpc: p.client.rpc, page: everyone.pageOf(p) });
+  const [a, b] = everyone.people.people as [Person, Person];
+  return { network: everyone.people.network, browser: everyone.browser, alice: person('alice', a), bob: person('bob', b), cleanUp: everyone.cleanUp };
 }
 
 /**
