@@ -10,6 +10,7 @@ import { fetchProfilePhoto, uploadAttachmentBytes } from '../attachment-transfer
 import { useCore } from '../core-context.tsx';
 import { pageToken } from '../rpc.ts';
 import { CheckIcon, CloseIcon } from '../ui/icons.tsx';
+import { reencodeAsJpeg } from '../ui/jpeg.ts';
 import { BottomSheet } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import {
@@ -133,24 +134,6 @@ export function ProfileCard({ onEdit }: { readonly onEdit: () => void }) {
   );
 }
 
-/** Re-encodes a picked image as a JPEG at quality 85 in a canvas (which also drops its metadata). */
-async function reencodeAsJpeg(file: File): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('This photo could not be read');
-    context.drawImage(bitmap, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PHOTO_JPEG_QUALITY));
-    if (blob === null) throw new Error('This photo could not be read');
-    return blob;
-  } finally {
-    bitmap.close();
-  }
-}
-
 function ProfileSheet({ view, onClose }: { view: ProfileView; onClose: () => void }) {
   const core = useCore();
   const showSnack = useSnackBar();
@@ -201,7 +184,7 @@ function ProfileSheet({ view, onClose }: { view: ProfileView; onClose: () => voi
     if (file === undefined || token === null) return;
     setBusy('picking');
     (async () => {
-      const jpeg = await reencodeAsJpeg(file);
+      const jpeg = await reencodeAsJpeg(file, PHOTO_JPEG_QUALITY, 'This photo could not be read');
       const uploadId = await uploadAttachmentBytes(jpeg, token);
       const { pickId } = await core.rpc.profile.importPhoto.mutate({ uploadId });
       // Closed while the photo was on its way: nothing will save it.

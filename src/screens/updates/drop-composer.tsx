@@ -9,6 +9,7 @@ import { uploadAttachmentBytes } from '../attachment-transfer.ts';
 import { useCore } from '../core-context.tsx';
 import { pageToken } from '../rpc.ts';
 import { CloseIcon, FileIcon, SendIcon, UpdatesIcon, VideoIcon } from '../ui/icons.tsx';
+import { reencodeAsJpeg } from '../ui/jpeg.ts';
 import { BottomSheet } from '../ui/modal.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { DROP_CAPTION_MAX, DROP_MOODS, DROP_PUBLISHED_TEXT, canPublishDrop, dropFileName, dropMediaLabel, dropVideoRefusal } from './drop-model.ts';
@@ -22,23 +23,6 @@ interface PickedMedia {
   readonly fileName: string;
   readonly contentType: 'image/jpeg' | 'video/mp4' | 'image/gif';
   readonly kind: AttachmentKind;
-}
-
-async function reencodeAsJpeg(file: File): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error(IMAGE_NOT_READ_TEXT);
-    context.drawImage(bitmap, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', IMAGE_QUALITY));
-    if (blob === null) throw new Error(IMAGE_NOT_READ_TEXT);
-    return blob;
-  } finally {
-    bitmap.close();
-  }
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -62,7 +46,7 @@ export function DropComposer({ onClose }: { onClose: () => void }) {
 
   const onImage = (file: File | undefined) => {
     if (file === undefined || file.size === 0) return;
-    reencodeAsJpeg(file)
+    reencodeAsJpeg(file, IMAGE_QUALITY, IMAGE_NOT_READ_TEXT)
       .then((blob) => {
         if (shown.current && blob.size > 0) setMedia({ blob, fileName: dropFileName('image', file.name, Date.now()), contentType: 'image/jpeg', kind: 'image' });
       })
