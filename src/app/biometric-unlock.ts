@@ -61,12 +61,16 @@ const B64URL = z.string().max(MAX_CREDENTIAL_JSON_LENGTH).regex(/^[A-Za-z0-9_-]*
 const EXTENSION_RESULTS = z.record(z.string(), z.unknown());
 const TRANSPORTS = z.array(z.string().max(32)).max(8);
 
-const REGISTRATION_RESPONSE = z.object({
+/** What both answers carry around their `response`. */
+const CREDENTIAL = z.object({
   id: B64URL.min(1),
   rawId: B64URL.min(1),
   type: z.literal('public-key'),
   authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
   clientExtensionResults: EXTENSION_RESULTS,
+});
+
+const REGISTRATION_RESPONSE = CREDENTIAL.extend({
   response: z.object({
     clientDataJSON: B64URL.min(1),
     attestationObject: B64URL.min(1),
@@ -77,12 +81,7 @@ const REGISTRATION_RESPONSE = z.object({
   }),
 });
 
-const AUTHENTICATION_RESPONSE = z.object({
-  id: B64URL.min(1),
-  rawId: B64URL.min(1),
-  type: z.literal('public-key'),
-  authenticatorAttachment: z.enum(['platform', 'cross-platform']).optional(),
-  clientExtensionResults: EXTENSION_RESULTS,
+const AUTHENTICATION_RESPONSE = CREDENTIAL.extend({
   response: z.object({
     clientDataJSON: B64URL.min(1),
     authenticatorData: B64URL.min(1),
