@@ -14,7 +14,7 @@ import { insertMessageRow, MESSAGE_STATUS } from '../src/vault/db/message-rows.t
 import { messageById } from '../src/vault/db/query.ts';
 import { loadMessageAttachment } from '../src/vault/message-side-tables.ts';
 import { createSwarmPoller } from '../src/services/swarm-polling.ts';
-import { median, percentile, startBenchNetwork } from './harness.ts';
+import { inTurn, median, percentile, startBenchNetwork } from './harness.ts';
 
 const FILE_ROUNDS = 5;
 const RESEND_ROWS = 1_000;
@@ -73,16 +73,7 @@ export default async function attachmentsBench(): Promise<boolean> {
         if (fetched.body.length !== sealed.length) throw new Error('the bare download differs');
         return took;
       };
-      // Which of the two goes first alternates by round, so neither always meets a fresher process.
-      let openMs: number;
-      let downloadMs: number;
-      if (i % 2 === 0) {
-        openMs = await openIt();
-        downloadMs = await downloadIt();
-      } else {
-        downloadMs = await downloadIt();
-        openMs = await openIt();
-      }
+      const [openMs, downloadMs] = await inTurn(i, openIt, downloadIt);
       bob.messaging.attachments.clearAttachmentCaches();
 
       if (i === 0) continue;

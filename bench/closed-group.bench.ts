@@ -11,7 +11,7 @@ import { MESSAGE_STATUS } from '../src/vault/db/message-rows.ts';
 import { messageById } from '../src/vault/db/query.ts';
 import { createGroupRecord, GroupThreadKind } from '../src/vault/group-record.ts';
 import { saveGroupConfigJson } from '../src/vault/group-store.ts';
-import { median, percentile, pooled, startBenchNetwork } from './harness.ts';
+import { inTurn, median, percentile, pooled, startBenchNetwork } from './harness.ts';
 
 const MEMBERS = 50;
 const ROUNDS = 7;
@@ -52,16 +52,8 @@ export default async function closedGroupBench(): Promise<boolean> {
         await pooled(recipients, FAN_OUT_CONCURRENCY, (to) => messaging.sendEnvelopeToRecipientSwarm(to, identity, payload(i), Date.now()));
         return performance.now() - t0;
       };
-      // Which goes first alternates by round; the first round (swarm lookups, chains) is left out.
-      let oursMs: number;
-      let bareMs: number;
-      if (i % 2 === 0) {
-        oursMs = await runOurs();
-        bareMs = await runBare();
-      } else {
-        bareMs = await runBare();
-        oursMs = await runOurs();
-      }
+      const [oursMs, bareMs] = await inTurn(i, runOurs, runBare);
+      // The first round (swarm lookups, chains) is left out.
       if (i === 0) continue;
       ours.push(oursMs);
       bare.push(bareMs);

@@ -84,6 +84,19 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The median of a list of figures (any order). */
 export const median = (values: readonly number[]): number => percentile([...values].sort((a, b) => a - b), 50);
 
+/**
+ * Times two operations in one round, which of them goes first alternating by round, so neither
+ * always meets a fresher process. Returns their figures as [a, b].
+ */
+export async function inTurn(round: number, a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+  if (round % 2 === 0) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const second = await b();
+  return [await a(), second];
+}
+
 /** Runs `op` over `items` with at most `inFlight` at once. */
 export async function pooled<T>(items: readonly T[], inFlight: number, op: (item: T) => Promise<unknown>): Promise<void> {
   let next = 0;

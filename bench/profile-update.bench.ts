@@ -7,7 +7,7 @@ import { accountIdFromKey, createRecoveryPhrase, deriveIdentityFromPhrase } from
 import { PROFILE_UPDATE_CONCURRENCY, PROFILE_UPDATE_TTL_MS, profileUpdatePayload, saveProfile } from '../src/services/profile-update.ts';
 import { upsertThread } from '../src/vault/db/helpers.ts';
 import { profileSettingsUpdater, readProfileSettings } from '../src/vault/settings-store.ts';
-import { median, percentile, pooled, startBenchNetwork } from './harness.ts';
+import { inTurn, median, percentile, pooled, startBenchNetwork } from './harness.ts';
 
 const THREADS = 200;
 const ROUNDS = 7;
@@ -39,16 +39,8 @@ export default async function profileUpdateBench(): Promise<boolean> {
         await pooled(recipients, PROFILE_UPDATE_CONCURRENCY, (to) => messaging.sendEnvelopeToRecipientSwarm(to, identity, payload, Date.now(), PROFILE_UPDATE_TTL_MS));
         return performance.now() - t0;
       };
-      // Which goes first alternates by round; the first round (swarm lookups, chains) is left out.
-      let oursMs: number;
-      let bareMs: number;
-      if (i % 2 === 0) {
-        oursMs = await runOurs();
-        bareMs = await runBare();
-      } else {
-        bareMs = await runBare();
-        oursMs = await runOurs();
-      }
+      const [oursMs, bareMs] = await inTurn(i, runOurs, runBare);
+      // The first round (swarm lookups, chains) is left out.
       if (i === 0) continue;
       ours.push(oursMs);
       bare.push(bareMs);
