@@ -18,6 +18,7 @@ import {
 import { useCore } from '../core-context.tsx';
 import { LockIcon, TrashIcon } from '../ui/icons.tsx';
 import { ConfirmDialog } from '../ui/modal.tsx';
+import { RowText } from '../ui/row-text.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 
 function errorMessage(err: unknown): string {
@@ -57,14 +58,7 @@ export function DataAccountSection() {
           <span className="settings-row-icon">
             <TrashIcon size={20} />
           </span>
-          <span className="settings-row-text">
-            <span id={clearTitleId} className="settings-row-title">
-              {CLEAR_DATA_ROW_TITLE}
-            </span>
-            <span id={clearSubtitleId} className="settings-row-subtitle">
-              {CLEAR_DATA_ROW_SUBTITLE}
-            </span>
-          </span>
+          <RowText title={CLEAR_DATA_ROW_TITLE} titleId={clearTitleId} subtitle={CLEAR_DATA_ROW_SUBTITLE} subtitleId={clearSubtitleId} />
         </button>
         <button type="button" className="settings-row danger" onClick={() => setConfirm('logOut')}>
           <span className="settings-row-icon">

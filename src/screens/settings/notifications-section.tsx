@@ -9,6 +9,7 @@ import { tonePlayer } from '../notifications/tone-player.ts';
 import { AppBar } from '../ui/app-bar.tsx';
 import { BellIcon, BellOffIcon, CheckCircleIcon, ChevronRightIcon, CircleIcon, CloseIcon, PlayIcon, ShieldIcon } from '../ui/icons.tsx';
 import { BottomSheet } from '../ui/modal.tsx';
+import { RowText } from '../ui/row-text.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { SwitchRow } from '../ui/switch-row.tsx';
 import {
@@ -306,14 +307,7 @@ function ChooserRow({ title, value, onOpen }: { title: string; value: string; on
   const valueId = useId();
   return (
     <button type="button" className="settings-row" aria-labelledby={titleId} aria-describedby={valueId} onClick={onOpen}>
-      <span className="settings-row-text">
-        <span id={titleId} className="settings-row-title">
-          {title}
-        </span>
-        <span id={valueId} className="settings-row-subtitle sound-value">
-          {value}
-        </span>
-      </span>
+      <RowText title={title} titleId={titleId} subtitle={value} subtitleId={valueId} subtitleClass="sound-value" />
       <span className="settings-row-chevron" aria-hidden="true">
         <ChevronRightIcon />
       </span>
@@ -327,14 +321,7 @@ function PlayRow({ title, subtitle, button, stop = false, onPress }: { title: st
   const subtitleId = useId();
   return (
     <div className="settings-row static sound-play-row" role="group" aria-labelledby={titleId} aria-describedby={subtitleId}>
-      <span className="settings-row-text">
-        <span id={titleId} className="settings-row-title">
-          {title}
-        </span>
-        <span id={subtitleId} className="settings-row-subtitle">
-          {subtitle}
-        </span>
-      </span>
+      <RowText title={title} titleId={titleId} subtitle={subtitle} subtitleId={subtitleId} />
       <button type="button" className={stop ? 'sound-play-button stop' : 'sound-play-button'} onClick={onPress}>
         {!stop && <PlayIcon size={14} />}
         {button}

@@ -10,6 +10,7 @@ import { useCore } from '../core-context.tsx';
 import { ChevronRightIcon, FingerprintIcon, FlameIcon, KeyIcon, LockIcon, ShieldLockIcon, TimerIcon, TrashIcon, VaultIcon, WarningIcon } from '../ui/icons.tsx';
 import { createPlatformCredential, platformAuthenticatorAvailable } from '../lock/webauthn.ts';
 import { ConfirmDialog } from '../ui/modal.tsx';
+import { RowText } from '../ui/row-text.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { useOpenCircuit } from '../home/navigation.ts';
 import { PassphraseDialog } from './passphrase-dialog.tsx';
@@ -237,14 +238,7 @@ function PinRow({ title, subtitle, set, icon, danger = false, onOpen, onClear }:
     <div className="settings-row-group">
       <button type="button" className={danger ? 'settings-row danger' : 'settings-row'} aria-labelledby={titleId} aria-describedby={subtitleId} onClick={onOpen}>
         <span className="settings-row-icon">{icon}</span>
-        <span className="settings-row-text">
-          <span id={titleId} className="settings-row-title">
-            {title}
-          </span>
-          <span id={subtitleId} className="settings-row-subtitle">
-            {subtitle}
-          </span>
-        </span>
+        <RowText title={title} titleId={titleId} subtitle={subtitle} subtitleId={subtitleId} />
         {!set && (
           <span className="settings-row-chevron" aria-hidden="true">
             <ChevronRightIcon />
@@ -269,13 +263,7 @@ function DeadManRow({ hours, onChoose }: { hours: number; onChoose: (hours: numb
       <span className="settings-row-icon">
         <TimerIcon size={20} />
       </span>
-      <span className="settings-row-text">
-        <span id={titleId} className="settings-row-title">
-          {DEAD_MAN_TITLE}
-        </span>
-        <span id={subtitleId} className="settings-row-subtitle">
-          {deadManSubtitle(hours)}
-        </span>
+      <RowText title={DEAD_MAN_TITLE} titleId={titleId} subtitle={deadManSubtitle(hours)} subtitleId={subtitleId}>
         <span className="segments" role="radiogroup" aria-labelledby={titleId} aria-describedby={subtitleId}>
           {DEAD_MAN_SEGMENTS.map((segment) => (
             <button
@@ -290,7 +278,7 @@ function DeadManRow({ hours, onChoose }: { hours: number; onChoose: (hours: numb
             </button>
           ))}
         </span>
-      </span>
+      </RowText>
     </div>
   );
 }

@@ -15,6 +15,7 @@ import {
 import { useCore } from '../core-context.tsx';
 import { UpdatesIcon } from '../ui/icons.tsx';
 import { Dialog } from '../ui/modal.tsx';
+import { RowText } from '../ui/row-text.tsx';
 import { useSnackBar } from '../ui/snack-bar.tsx';
 import { useSettingsView } from './settings-view-context.tsx';
 import '../theme/account.css';
@@ -71,14 +72,7 @@ export function UpdateSection() {
           <span className="settings-row-icon accent-icon">
             <UpdatesIcon size={20} />
           </span>
-          <span className="settings-row-text">
-            <span id={titleId} className="settings-row-title">
-              {APP_UPDATES_TITLE}
-            </span>
-            <span id={subtitleId} className="settings-row-subtitle">
-              {updateSectionSubtitle(updates, settings.updateCheckMode)}
-            </span>
-          </span>
+          <RowText title={APP_UPDATES_TITLE} titleId={titleId} subtitle={updateSectionSubtitle(updates, settings.updateCheckMode)} subtitleId={subtitleId} />
         </button>
         <button type="button" className="button-text update-check-button" disabled={checking} onClick={checkNow}>
           {checking ? CHECKING_BUTTON : CHECK_NOW_BUTTON}

@@ -1,6 +1,7 @@
 // A row that is one switch: the title and subtitle on the left, the track on the right;
 // the whole row toggles it. Named by its title, described by its subtitle.
 import { useId, type ReactNode } from 'react';
+import { RowText } from './row-text.tsx';
 
 export interface SwitchRowProps {
   readonly title: string;
@@ -26,14 +27,7 @@ export function SwitchRow({ title, subtitle, checked, disabled = false, onChange
       onClick={() => onChange(!checked)}
     >
       {icon && <span className="settings-row-icon">{icon}</span>}
-      <span className="settings-row-text">
-        <span id={titleId} className="settings-row-title">
-          {title}
-        </span>
-        <span id={subtitleId} className="settings-row-subtitle">
-          {subtitle}
-        </span>
-      </span>
+      <RowText title={title} titleId={titleId} subtitle={subtitle} subtitleId={subtitleId} />
       <span className={checked ? 'switch-track on' : 'switch-track'} aria-hidden="true">
         <span className="switch-thumb" />
       </span>
